@@ -1,0 +1,4 @@
+// Entry point of the main process.
+import { logLine } from './log';
+
+void logLine('info', 'main', 'Torvane starting.');
