@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { WorkspaceState } from './workbench/WorkspaceState';
 import './styles.css';
 
-createRoot(document.getElementById('root')!).render(<div className="p-4">Torvane</div>);
+createRoot(document.getElementById('root')!).render(<WorkspaceState />);
