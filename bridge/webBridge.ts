@@ -87,6 +87,15 @@ async function followPushes(): Promise<void> {
   }
 }
 
+// The push stream opens with the page's first subscription, so pushes sent while the page was
+// still loading (the shell keeps them until then) reach the listeners the page registered.
+let following = false;
+function startPushes(): void {
+  if (following) return;
+  following = true;
+  setTimeout(() => void followPushes(), 0);
+}
+
 const transport: BridgeTransport = {
   async invoke(channel, args) {
     let body: Record<string, unknown>;
@@ -99,6 +108,7 @@ const transport: BridgeTransport = {
     return body.value;
   },
   subscribe(channel, listener) {
+    startPushes();
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     // A wrapper per subscription, so one unsubscribe removes exactly its own listener.
@@ -143,4 +153,3 @@ window.addEventListener(
 );
 
 window.tqApi = Object.freeze(createTqApi(transport));
-void followPushes();

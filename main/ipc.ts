@@ -18,8 +18,9 @@ export class ChannelRegistry {
   handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     if (this.registered.has(channel)) throw new Error(`The request channel ${channel} is registered twice.`);
     this.registered.add(channel);
-    const page = { appPageUrl: this.shell.appPageUrl(), devServerUrl: this.shell.devServerUrl };
     this.shell.handle(channel, async (sender, args) => {
+      // The page's address is known only once the shell is ready, so it is read for each request.
+      const page = { appPageUrl: this.shell.appPageUrl(), devServerUrl: this.shell.devServerUrl };
       if (!isAppUrl(sender.frameUrl, page)) throw new Error(IPC_REFUSED);
       return (handler as (...a: unknown[]) => unknown)(...args);
     });

@@ -1,0 +1,7 @@
+import type { TqApi } from '../../bridge/contract';
+
+declare global {
+  interface Window {
+    tqApi: TqApi;
+  }
+}
