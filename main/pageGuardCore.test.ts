@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isAppUrl, isExternalUrl, pageKey } from './pageGuardCore';
+import { isAppUrl, isExternalUrl, pageKey, permissionAllowed } from './pageGuardCore';
+import { ALLOWED_PERMISSIONS } from './app';
+import { runbookMode } from './shellChannels';
 
 const packaged = { appPageUrl: 'file:///C:/Program%20Files/Torvane/resources/app/dist/index.html', devServerUrl: '' };
 
@@ -49,5 +51,30 @@ describe('external addresses', () => {
     ['ftp://example.com', false],
   ])('%s', (url, expected) => {
     expect(isExternalUrl(url)).toBe(expected);
+  });
+});
+
+describe('permission lock', () => {
+  it.each([
+    ['clipboard-sanitized-write', true],
+    ['media', false],
+    ['notifications', false],
+    ['geolocation', false],
+    ['clipboard-read', false],
+    ['usb', false],
+  ])('%s → %s', (permission, granted) => {
+    expect(permissionAllowed(permission, ALLOWED_PERMISSIONS)).toBe(granted);
+  });
+});
+
+describe('runbook mode from the page', () => {
+  it.each([
+    ['guided', 'guided'],
+    ['Guided', 'execute'],
+    [undefined, 'execute'],
+    ['execute', 'execute'],
+    [1, 'execute'],
+  ])('%j runs as %s', (mode, want) => {
+    expect(runbookMode(mode)).toBe(want);
   });
 });

@@ -45,3 +45,8 @@ export function isAppUrl(url: string, page: AppPage): boolean {
 export function isExternalUrl(url: string): boolean {
   return /^https?:\/\//i.test(url) || /^mailto:\S+$/i.test(url);
 }
+
+/** The permission lock: a page is granted only a listed permission; device permissions never. */
+export function permissionAllowed(permission: string, allowed: readonly string[]): boolean {
+  return allowed.includes(permission);
+}

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   ChildGoneDetails, DesktopShell, MainWindowOptions, PageGoneDetails, PageTarget, Rect, RequestListener, ShellWindow,
 } from '../types';
+import { permissionAllowed } from '../../../pageGuardCore';
 
 export interface ElectronShellOptions {
   /** The application folder: the page build `dist` sits beside the main-process build. */
@@ -72,7 +73,7 @@ export async function createElectronShell(options: ElectronShellOptions): Promis
         contents.on('will-attach-webview', (event) => event.preventDefault());
       }),
     lockPermissions: (allowed) => {
-      const ok = (permission: string) => allowed.includes(permission);
+      const ok = (permission: string) => permissionAllowed(permission, allowed);
       session.defaultSession.setPermissionRequestHandler((_wc, permission, callback) => callback(ok(permission)));
       session.defaultSession.setPermissionCheckHandler((_wc, permission) => ok(permission));
       session.defaultSession.setDevicePermissionHandler(() => false);
