@@ -220,7 +220,7 @@ describe('sign-out', () => {
     const status = await a.logoutProvider(id);
     expect(ops.calls.filter((c) => c.op === op).map((c) => c.args)).toContainEqual(args);
     expect(status.authenticated).toBe(false);
-    if (op === 'openTerminal') expect(ops.calls.find((c) => c.args === args || c.title === 'OpenCode sign-out')?.title).toBe('OpenCode sign-out');
+    if (op === 'openTerminal') expect(ops.calls.filter((c) => c.op === 'openTerminal').at(-1)?.title).toBe('OpenCode sign-out');
   });
 
   it('fails with the program own text, or a fixed sentence when it prints nothing', async () => {
