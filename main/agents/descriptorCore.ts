@@ -70,7 +70,7 @@ export function labelOf(id: string): string {
 }
 
 /** The assistance mode a turn gets: the requested one, capped by the assistant's catalogue entry. */
-export function effectiveAssistance(id: string, requested: AssistanceMode | string): AssistanceMode | 'none' | string {
+export function effectiveAssistance<T extends string = AssistanceMode>(id: string, requested: T): T | 'guide' | 'none' {
   const cap = isAgentId(id) ? DESCRIPTORS[id].maxSupervision : 'none';
   if (cap === 'none') return 'none';
   if (cap === 'guide') return 'guide';
