@@ -86,6 +86,21 @@ describe('riskOfLabel', () => {
     });
   });
 
+  // Text from an agent may be huge; each must be judged in time that grows with its length, not its square.
+  it.each([
+    ['reset '.repeat(40_000), 'tool-input'],
+    [`${'reset '.repeat(40_000)}codes`, 'vehicle-write'],
+    ['daten'.repeat(40_000), 'tool-input'],
+    ['batterie'.repeat(25_000), 'tool-input'],
+    ['activat'.repeat(30_000), 'vehicle-write'],
+    [`${'ecu '.repeat(50_000)}x`, 'tool-input'],
+  ])('judges a text of %#-th kind quickly', (text, risk) => {
+    const started = performance.now();
+    expect(riskOfInput(text)).toBe(risk);
+    expect(writeKind(text)).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   it('treats an absent label as tool input', () => {
     expect(riskOfLabel(undefined)).toBe('tool-input');
     expect(riskOfLabel(null)).toBe('tool-input');

@@ -26,6 +26,11 @@ const UPRE = '(?<![\\p{L}\\p{N}_])';
 const UPOST = '(?![\\p{L}\\p{N}_])';
 /** The rest of a word after a word start: `adapt…` matches "adaptation". */
 const REST = `[${ASCII_WORD}]*`;
+/**
+ * The further letters between two parts found anywhere ("Sicherungsdaten wiederherstellen"). Bounded, so that a
+ * text repeating the first part inside one huge word costs linear time, not quadratic.
+ */
+const FURTHER = `[${ASCII_WORD}]{0,64}`;
 
 const isAsciiWordChar = (ch: string): boolean => /^[A-Za-z0-9_]$/.test(ch);
 
@@ -66,27 +71,38 @@ const rx = (...alternatives: string[]): RegExp => new RegExp(alternatives.filter
 
 const STEUERGERAET = 'steuerger(?:ä|ae)t';
 
+export interface TextPattern {
+  test(text: string): boolean;
+}
+
+/**
+ * A word of `first` followed anywhere later by a word of `then`. Only the first `first` needs checking, since
+ * everything after a later one also follows the first; a single regular expression would scan the rest of the
+ * text again from every `first`.
+ */
+function followedLater(first: RegExp, then: RegExp): TextPattern {
+  const start = new RegExp(first.source, `${first.flags}g`);
+  return {
+    test(text: string): boolean {
+      start.lastIndex = 0;
+      const found = start.exec(text);
+      return found !== null && then.test(text.slice(found.index + found[0].length));
+    },
+  };
+}
+
 /** Label patterns of a vehicle write, in 8 groups. */
-export const VEHICLE_WRITE: readonly RegExp[] = [
+export const VEHICLE_WRITE: readonly TextPattern[] = [
   // Group 1: fault memory and adaptations.
-  rx(
-    `(?:${words('clear', 'delete', 'erase', 'reset')})[\\s\\S]*?(?:${words(
-      'fault[s]',
-      'dtc[s]',
-      'code[s]',
-      'memory',
-      'error[s]',
-      'adaptation[s]',
-      'learned',
-      'value[s]',
-      'diagnostic information',
-    )})`,
+  followedLater(
+    rx(words('clear', 'delete', 'erase', 'reset')),
+    rx(words('fault[s]', 'dtc[s]', 'code[s]', 'memory', 'error[s]', 'adaptation[s]', 'learned', 'value[s]', 'diagnostic information')),
   ),
   rx(`${PRE}(?:faults?|dtcs?|errors?)\\s*(?:memory\\s*)?(?:clear|delete|erase)${POST}`),
   rx(
     anywhere('löschen', 'loeschen', 'zurücksetzen', 'zuruecksetzen'),
-    `(?:sicherung|backup|daten|codierung|anpassung)${REST}\\s*wiederherstell`,
-    `wiederherstell${REST}\\s*(?:der\\s*|von\\s*)?(?:sicherung|backup|daten|codierung)`,
+    `(?:sicherung|backup|daten|codierung|anpassung)${FURTHER}\\s*wiederherstell`,
+    `wiederherstell${FURTHER}\\s*(?:der\\s*|von\\s*)?(?:sicherung|backup|daten|codierung)`,
   ),
   // Group 2: control unit and service resets.
   rx(
@@ -209,8 +225,8 @@ export const VEHICLE_WRITE: readonly RegExp[] = [
   ),
   rx(
     anywhere('anpass', 'anlern', 'einlern', 'grundeinstellung', 'kalibrier', 'initialisier', 'abgleich', 'lenkwinkel'),
-    `batterie${REST}\\s*(?:registrier|anmeld|tausch)`,
-    `reifendruck${REST}\\s*(?:speicher|setz|init)`,
+    `batterie${FURTHER}\\s*(?:registrier|anmeld|tausch)`,
+    `reifendruck${FURTHER}\\s*(?:speicher|setz|init)`,
   ),
   // Group 6: actuators, routines and anything that moves parts.
   rx(

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -139,6 +140,25 @@ describe('seed profiles', () => {
     const match = demo && identifyScreen(demo, labels);
     expect(match).toMatchObject({ screen: { id }, score: 1, missing: [] });
     expect(match!.screen.functions!.map((fn) => [fn.label, functionRisk(fn)])).toEqual(risks);
+  });
+
+  // The simulator's default workshop describes the same demo tool; each of its screens, read as the window's
+  // visible names, must be recognised as the screen of the same id.
+  const WORKSHOP = resourcePath('simulator', 'default-workshop.json');
+  it.skipIf(!existsSync(WORKSHOP))('identify every screen of the simulated demo tool', async () => {
+    interface Element { name?: string; hidden?: boolean }
+    interface Window { title: string; className?: string; screens?: { id: string; elements?: Element[] }[] }
+    const workshop = JSON.parse(await readFile(WORKSHOP, 'utf8')) as { windows: Window[] };
+    const window = workshop.windows.find((w) => w.className === 'DemoDiagMain')!;
+    const { profiles } = await loadProfiles([SEED]);
+    const demo = profileFor(profiles, { title: window.title })!;
+    expect(demo.id).toBe('demo-diag');
+    const screens = window.screens ?? [];
+    expect(screens.map((screen) => screen.id).sort()).toEqual(demo.screens.map((screen) => screen.id).sort());
+    for (const screen of screens) {
+      const labels = [window.title, ...(screen.elements ?? []).filter((e) => !e.hidden).map((e) => e.name ?? '')];
+      expect({ screen: screen.id, found: identifyScreen(demo, labels)?.screen.id }).toEqual({ screen: screen.id, found: screen.id });
+    }
   });
 
   it('identify no demo screen from an empty or foreign window', async () => {
