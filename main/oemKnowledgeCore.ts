@@ -480,8 +480,10 @@ export function commitsByKeys(keys: string | null | undefined): boolean {
 /** "programming" or "coding" for the joined texts of a vehicle write; programming wins when both appear. */
 export function writeKind(text: string | null | undefined): WriteKind | undefined {
   const value = composed(text ?? '');
-  if (PROGRAMMING.test(value)) return 'programming';
-  if (CODING.test(value)) return 'coding';
+  // Automation ids such as "writeCodingButton" name the kind only in their words form.
+  const forms = [value, labelWords(value)];
+  if (forms.some((form) => PROGRAMMING.test(form))) return 'programming';
+  if (forms.some((form) => CODING.test(form))) return 'coding';
   return undefined;
 }
 
