@@ -62,12 +62,11 @@ function Get-TqRect($element) {
   }
 }
 
+# Writes each short pattern name to the pipeline; callers collect them with @() so a list stays a list.
 function Get-TqPatterns($element) {
-  $names = New-Object System.Collections.ArrayList
   foreach ($pattern in $element.GetSupportedPatterns()) {
-    [void]$names.Add(([string]$pattern.ProgrammaticName) -replace 'PatternIdentifiers\.Pattern$', '')
+    ([string]$pattern.ProgrammaticName) -replace 'PatternIdentifiers\.Pattern$', ''
   }
-  , $names.ToArray()
 }
 
 function Get-TqControlType($element) {

@@ -45,6 +45,22 @@ describe('the automation script texts', () => {
     for (const [file, text] of texts) expect(pattern.test(text), file).toBe(false);
   });
 
+  it('balances its braces and parentheses outside strings, here-strings and comments', () => {
+    for (const [file, text] of [...texts, ['composed', composeScript('', 'x')] as [string, string]]) {
+      const stack: string[] = [];
+      for (let i = 0; i < text.length; i++) {
+        const c = text[i];
+        if (c === '#' ) { i = text.indexOf('\n', i); if (i < 0) break; continue; }
+        if (c === '@' && text[i + 1] === "'" && text[i + 2] === '\n') { i = text.indexOf("\n'@", i) + 3; continue; }
+        if (c === "'") { i++; while (i < text.length && !(text[i] === "'" && text[i + 1] !== "'")) i += text[i] === "'" ? 2 : 1; continue; }
+        if (c === '"') { i++; while (i < text.length && text[i] !== '"') i += text[i] === '`' ? 2 : 1; continue; }
+        if ('({['.includes(c)) stack.push(c);
+        if (')}]'.includes(c)) expect(stack.pop(), `${file} at ${i}`).toBe('({['[')}]'.indexOf(c)]);
+      }
+      expect(stack, file).toEqual([]);
+    }
+  });
+
   it('reads the input in exactly one statement, and only from TQ_UIA', () => {
     expect(INPUT_STATEMENT).toMatch(/^\$in = if \(\$env:TQ_UIA\) \{ \$env:TQ_UIA \| ConvertFrom-Json \}/);
   });

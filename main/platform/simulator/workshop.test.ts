@@ -62,11 +62,30 @@ describe('the demo tool', () => {
     expect(combo().value).toBe('BMW');
   });
 
-  it('closes its window on Exit', async () => {
+  it('closes its window on Exit, and its process ends with it', async () => {
     const sim = await demo();
     sim.invoke(OEM, byId(sim, OEM, 'exitButton'));
     expect(sim.isWindow(OEM)).toBe(false);
     expect(sim.foreground()).toBe(TORVANE);
+    expect(sim.workshop.processes.map((p) => p.name)).toEqual(['Torvane']);
+  });
+
+  it('scrolls a long table by the wheel, one row per notch, within its rows', async () => {
+    const spec = structuredClone(await readWorkshopFile(defaultWorkshopPath()));
+    const grid = spec.windows[0].screens[1].elements[1];
+    grid.table!.rows = Array.from({ length: 30 }, (_, i) => [`P${1000 + i}`, 'Fault', 'Stored']);
+    const sim = createWorkshop(spec, { pauseScale: 0 });
+    sim.invoke(OEM, byId(sim, OEM, 'connectButton'));
+    const visible = () => sim.descendants(OEM).filter((e) => e.controlType === 'DataItem' && !e.offscreen).map((e) => e.children[0].name);
+    expect(visible()).toHaveLength(24);
+    expect(visible()[0]).toBe('P1000');
+    sim.setCursor(600, 400);
+    for (let i = 0; i < 4; i++) sim.wheel(-120);
+    expect(visible()[0]).toBe('P1004');
+    for (let i = 0; i < 10; i++) sim.wheel(-120);
+    expect(visible()).toEqual(Array.from({ length: 24 }, (_, i) => `P${1006 + i}`));
+    for (let i = 0; i < 20; i++) sim.wheel(120);
+    expect(visible()[0]).toBe('P1000');
   });
 
   it('sends keystrokes to the foreground window, whatever window that is', async () => {

@@ -53,6 +53,8 @@ export interface SimElement {
   items: string[];
   headers: string[];
   rows: string[][];
+  /** First visible row of a table. */
+  scroll: number;
   children: SimElement[];
   spec?: ElementSpec;
 }
@@ -233,8 +235,11 @@ export class WorkshopSimulator extends EventEmitter {
     this.emit('changed', { kind: 'move', hwnd });
   }
 
+  /** Closes a window; a process left without windows ends with it, as the OEM tools do. */
   closeWindow(hwnd: number): void {
+    const pid = this.windows.get(hwnd)?.spec.pid;
     if (!this.windows.delete(hwnd)) return;
+    if (![...this.windows.values()].some((w) => w.spec.pid === pid)) this.spec.processes = this.spec.processes.filter((p) => p.pid !== pid);
     this.zOrder = this.zOrder.filter((h) => h !== hwnd);
     if (this.foregroundHwnd === hwnd) this.foregroundHwnd = this.zOrder[0] ?? 0;
     this.emit('changed', { kind: 'close', hwnd });
@@ -344,6 +349,7 @@ export class WorkshopSimulator extends EventEmitter {
         items,
         headers: spec.table?.headers ?? [],
         rows: s.rows ?? spec.table?.rows ?? [],
+        scroll: s.scroll ?? 0,
         children: [],
         spec,
       };
@@ -359,7 +365,7 @@ export class WorkshopSimulator extends EventEmitter {
     const rootEl: SimElement = {
       key: '', controlType: 'Window', name: w.spec.title, automationId: '', className: w.spec.className,
       rect: copyRect(w.frame), enabled: true, offscreen: w.minimized || !w.visible, patterns: DEFAULT_PATTERNS.Window,
-      focusable: true, readOnly: true, uia: true, value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], children: [],
+      focusable: true, readOnly: true, uia: true, value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], scroll: 0, children: [],
     };
     screen.elements.forEach((spec, i) => {
       const el = build(spec, `${screen.id}/${i}`, rootEl.offscreen);
@@ -377,7 +383,7 @@ export class WorkshopSimulator extends EventEmitter {
     const make = (key: string, controlType: string, name: string, rect: RectSpec, offscreen: boolean): SimElement => ({
       key: `${grid.key}#${key}`, controlType, name, automationId: '', className: '', rect, enabled: grid.enabled,
       offscreen, patterns: DEFAULT_PATTERNS[controlType] ?? [], focusable: FOCUSABLE.has(controlType), readOnly: true, uia: true,
-      value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], children: [],
+      value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], scroll: 0, children: [],
     });
     const out: SimElement[] = [];
     if (table.headers.length) {
@@ -387,9 +393,10 @@ export class WorkshopSimulator extends EventEmitter {
       out.push(header);
     }
     const top = grid.rect.y + (table.headers.length ? rowHeight : 0);
+    const scroll = grid.scroll;
     grid.rows.forEach((row, r) => {
-      const y = top + r * rowHeight;
-      const off = grid.offscreen || y + rowHeight > bottom;
+      const y = top + (r - scroll) * rowHeight;
+      const off = grid.offscreen || r < scroll || y + rowHeight > bottom;
       const item = make(`row/${r}`, 'DataItem', table.rowName ?? `Row ${r + 1}`, { x: grid.rect.x, y, width: grid.rect.width, height: rowHeight }, off);
       item.children = row.map((cell, c) => make(`row/${r}/${c}`, 'Text', cell, { x: grid.rect.x + c * colWidth, y, width: colWidth, height: rowHeight }, off));
       out.push(item);
@@ -403,7 +410,7 @@ export class WorkshopSimulator extends EventEmitter {
       key: `${combo.key}#list`, controlType: 'List', name: '', automationId: '', className: '',
       rect: { x: combo.rect.x, y: combo.rect.y + h, width: combo.rect.width, height: h * combo.items.length },
       enabled: true, offscreen: combo.offscreen, patterns: DEFAULT_PATTERNS.List, focusable: false, readOnly: true, uia: true,
-      value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], children: [],
+      value: '', toggled: false, expanded: false, items: [], headers: [], rows: [], scroll: 0, children: [],
     };
     list.children = combo.items.map((item, i) => ({
       ...list, key: `${combo.key}#item/${i}`, controlType: 'ListItem', name: item, patterns: DEFAULT_PATTERNS.ListItem,
@@ -682,5 +689,15 @@ export class WorkshopSimulator extends EventEmitter {
     const { x, y } = this.cursor;
     const hwnd = this.windowFromPoint(x, y);
     this.record({ kind: 'wheel', hwnd, x, y, amount: delta });
+    if (!hwnd) return;
+    const grid = this.descendants(hwnd).find((e) => e.spec?.table && !e.offscreen && rectIn(e.rect, x, y));
+    if (!grid?.spec?.table) return;
+    const rowHeight = grid.spec.table.rowHeight ?? 24;
+    const visible = Math.max(1, Math.floor(grid.rect.height / rowHeight) - (grid.headers.length ? 1 : 0));
+    const most = Math.max(0, grid.rows.length - visible);
+    const next = Math.min(most, Math.max(0, grid.scroll + (delta < 0 ? 1 : -1)));
+    if (next === grid.scroll) return;
+    this.state(this.win(hwnd), grid.key).scroll = next;
+    this.changed(hwnd, 'scroll');
   }
 }
