@@ -9,9 +9,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_BIN } from '../testkit/agents/processOps';
 import {
   AgentManager, IDLE_TIMEOUT_MS, TURN_LIMIT_MS, idleText, turnLimitText,
-  type ActiveSkill, type AgentManagerOptions, type Timers, type TurnPromptInput,
+  type AgentManagerOptions, type Timers,
 } from './agentManager';
 import { KnowledgeGraph } from './knowledgeGraph';
+import type { SkillRecord } from './skillCore';
+import { buildTurnText, type TurnTextInput } from './turnPrompt';
 
 const SCENARIOS = join(import.meta.dirname, '..', 'testkit', 'agents', 'scenarios');
 const scenario = (name: string) => join(SCENARIOS, `${name}.json`);
@@ -106,8 +108,8 @@ let recordFile: string;
 let clock: FakeClock;
 let issuer: RecordingIssuer;
 let graph: KnowledgeGraph;
-let prompts: TurnPromptInput[];
-let skills: { active: ActiveSkill[]; errors: string[] };
+let prompts: TurnTextInput[];
+let skills: { active: SkillRecord[]; errors: string[] };
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'tq-agent-home-'));
@@ -163,12 +165,9 @@ function makeManager(scenarioFile: string | null, overrides: Partial<AgentManage
     runnerPath: join(home, 'tq-medium-run.exe'),
     skills: { detectActiveSkills: async () => skills.active, skillLoadErrors: () => [...skills.errors] },
     knowledge: graph,
-    prompt: {
-      systemPrompt: (input) => {
-        prompts.push(input);
-        return `SYSTEM ${input.engine} ${input.safety} ${input.assistance}`;
-      },
-      turnText: ({ systemPrompt, prompt }) => `${systemPrompt}\n${prompt}`,
+    buildTurnText: (input) => {
+      prompts.push(input);
+      return buildTurnText(input);
     },
     issuer: () => issuer,
     timers: clock,
@@ -196,7 +195,10 @@ describe('a clean turn of each engine', () => {
     ['codex', ['skills.activated', 'thread.started', 'turn.started', 'item.started', 'item.completed', 'item.completed', 'turn.completed', 'knowledge.updated', 'exit']],
     ['opencode', ['skills.activated', 'thread.started', 'thread.started', 'step_start', 'thread.started', 'data', 'thread.started', 'step_finish', 'knowledge.updated', 'exit']],
   ])('%s: events in order, the answer fed to the knowledge graph, the token revoked', async (engine, expected) => {
-    skills.active = [{ id: 'battery-support', name: 'Battery support', version: '1.0.0', uiChips: ['Check voltage'], systemPromptFragment: 'x' }];
+    skills.active = [{
+      id: 'battery-support', name: 'Battery support', version: '1.0.0', uiChips: ['Check voltage'], systemPromptFragment: 'Keep a charger on.',
+      activationKeywords: ['battery'], outputBlocks: [], evidenceRequests: [], requiredContext: [],
+    }];
     const manager = makeManager(scenario('clean-turn'));
     const seen = record(manager);
     const done = ended(manager);
@@ -404,7 +406,7 @@ describe('modes, token and environment of a turn', () => {
     const done = ended(manager);
     await manager.start(...turnArgs('codex', 'hi', { safety, assistance }));
     await done;
-    expect(prompts[0]).toMatchObject({ safety: turnSafety, assistance: turnAssistance, workspaceContext: 'CONTEXT', cwd: workspace });
+    expect(prompts[0]).toMatchObject({ safety: turnSafety, assistance: turnAssistance, workspaceContext: 'CONTEXT', workingDirectory: workspace });
     expect(issuer.issued[0]).toHaveLength(count);
   });
 
@@ -433,7 +435,9 @@ describe('modes, token and environment of a turn', () => {
     await manager.start(...turnArgs('codex', 'read the freeze frame'));
     await done;
     const [start] = starts();
-    expect(start.stdin).toBe('SYSTEM codex ask guide\nread the freeze frame');
+    expect(start.stdin).toMatch(/^You are Torvane's/);
+    expect(start.stdin).toContain('Safety mode: ask. Assistance mode: guide.');
+    expect(start.stdin.endsWith('\nread the freeze frame')).toBe(true);
     expect(start.env.TORVANE_MCP_TOKEN).toBe('turn-1');
     expect(start.env.GITHUB_TOKEN).toBeUndefined();
     expect(start.env.MCP_TOOL_TIMEOUT).toBe('180000');

@@ -4,7 +4,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { stat, unlink } from 'node:fs/promises';
-import type { AgentEvent, AssistanceMode, EngineId, SafetyMode } from '../bridge/types/agents';
+import type { AgentEvent, AssistanceMode, EngineId } from '../bridge/types/agents';
 import type { OemSession, OemTool } from '../bridge/types/shell';
 import type { RuntimeDiagnostics } from '../bridge/types/setup';
 import type { VciDevice } from '../bridge/types/vci';
@@ -13,7 +13,11 @@ import { agentEnvironment, normalizeAssistance, normalizeSafety, planInvocation,
 import { prepareInvocation } from './agentInvocation';
 import { claudeStreamEvent, workspaceToolPolicy } from './agentToolPolicy';
 import { effectiveAssistance } from './agents/descriptorCore';
+import type { KnowledgeEdge, KnowledgeOrigin } from './knowledgeGraphCore';
 import { failureMessage, swallow as defaultSwallow } from './log';
+import type { SkillRecord } from './skillCore';
+import { buildTurnText, type TurnTextInput } from './turnPrompt';
+import type { RuntimeRecord } from './turnPromptCore';
 import { turnTokenIssuer as defaultIssuer, type TurnTokenIssuer } from './turnTokens';
 
 /** A program that writes nothing for this long is stopped. */
@@ -42,55 +46,14 @@ export interface AgentElevation {
   status: string;
 }
 
-/** One diagnostic skill as the runner reports it in `skills.activated`. */
-export interface ActiveSkill {
-  id: string;
-  name: string;
-  version: string;
-  uiChips: string[];
-  [key: string]: unknown;
-}
-
 export interface TurnSkills {
-  detectActiveSkills(prompt: string, history: string): Promise<ActiveSkill[]>;
+  detectActiveSkills(prompt: string, history: string): Promise<SkillRecord[]>;
   skillLoadErrors(): string[];
 }
 
 export interface TurnKnowledge {
-  searchKnowledge(query: string, limit: number): Promise<unknown[]>;
-  ingestKnowledgeText(text: string, origin: { conversationId?: string; engine?: string }): Promise<KnowledgeStats>;
-}
-
-/** Everything the prompt builder reads for one turn's system prompt. */
-export interface TurnPromptInput {
-  engine: EngineId;
-  safety: SafetyMode;
-  assistance: AssistanceMode;
-  cwd: string;
-  tools: OemTool[];
-  session: OemSession | null;
-  activeTool: OemTool | null;
-  runtime: RuntimeDiagnostics | Record<string, unknown>;
-  vci: VciDevice | null;
-  voltage: number | null;
-  skills: ActiveSkill[];
-  facts: unknown[];
-  workspaceContext: string;
-  env: Environment;
-}
-
-export interface TurnTextInput {
-  engine: EngineId;
-  systemPrompt: string;
-  attachments: string[];
-  history: string;
-  prompt: string;
-}
-
-/** The turn prompt: the system prompt of a turn, and the full text handed to the program. */
-export interface TurnPromptBuilder {
-  systemPrompt(input: TurnPromptInput): string | Promise<string>;
-  turnText(input: TurnTextInput): string | Promise<string>;
+  searchKnowledge(query: string, limit: number): Promise<KnowledgeEdge[]>;
+  ingestKnowledgeText(text: string, origin: KnowledgeOrigin): Promise<KnowledgeStats>;
 }
 
 export interface Timers {
@@ -114,7 +77,8 @@ export interface AgentManagerOptions {
   runnerPath: string;
   skills: TurnSkills;
   knowledge: TurnKnowledge;
-  prompt: TurnPromptBuilder;
+  /** The full turn text; the shipped prompt builder unless a test gives its own. */
+  buildTurnText?: (input: TurnTextInput) => Promise<string>;
   /** The token slot; the process-wide one unless a test gives its own. */
   issuer?: () => TurnTokenIssuer | null;
   timers?: Timers;
@@ -161,6 +125,7 @@ export class AgentManager extends EventEmitter {
   private readonly timers: Timers;
   private readonly now: () => number;
   private readonly swallow: (context: string) => (failure: unknown) => void;
+  private readonly buildTurnText: (input: TurnTextInput) => Promise<string>;
 
   constructor(private readonly options: AgentManagerOptions) {
     super();
@@ -173,6 +138,7 @@ export class AgentManager extends EventEmitter {
     };
     this.now = options.now ?? Date.now;
     this.swallow = options.swallow ?? defaultSwallow;
+    this.buildTurnText = options.buildTurnText ?? buildTurnText;
   }
 
   private superseded(turn: Turn): boolean {
@@ -246,11 +212,6 @@ export class AgentManager extends EventEmitter {
       this.options.skills.detectActiveSkills(text, transcript),
       this.options.knowledge.searchKnowledge(text, KNOWLEDGE_FACTS),
     ]);
-    const systemPrompt = await this.options.prompt.systemPrompt({
-      engine: kind, safety: turnSafety, assistance: turnAssistance, cwd, tools: Array.isArray(tools) ? tools : [],
-      session: session ?? null, activeTool: activeTool ?? null, runtime: runtime ?? {}, vci: vci ?? null,
-      voltage: typeof voltage === 'number' ? voltage : null, skills, facts, workspaceContext: workspaceContext ?? '', env,
-    });
 
     if (this.cancelled(turn)) return this.endPreparing(turn);
 
@@ -261,7 +222,12 @@ export class AgentManager extends EventEmitter {
       skills: skills.map((s) => ({ id: s.id, name: s.name, version: s.version, uiChips: [...(s.uiChips ?? [])] })),
     });
 
-    const turnText = await this.options.prompt.turnText({ engine: kind, systemPrompt, attachments: files, history: transcript, prompt: text });
+    const turnText = await this.buildTurnText({
+      engine: kind, safety: turnSafety, assistance: turnAssistance, workingDirectory: cwd, tools: Array.isArray(tools) ? tools : [],
+      session: session ?? null, activeTool: activeTool ?? null, runtime: (runtime ?? null) as RuntimeRecord | null, vci: vci ?? null,
+      voltage: typeof voltage === 'number' ? voltage : null, skills, knowledge: facts, workspaceContext: workspaceContext ?? '',
+      attachments: files, history: transcript, prompt: text, env,
+    });
 
     const nowMs = this.now();
     const input: InvocationInput = {
