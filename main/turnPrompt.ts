@@ -59,11 +59,17 @@ export async function attachmentSection(paths: readonly string[]): Promise<strin
   return text;
 }
 
-/** The whole turn text; Codex resumes its own thread, so its text carries no transcript. */
-export async function buildTurnText(input: TurnTextInput): Promise<string> {
-  const system = systemPrompt({ ...input, toolsAvailable: mcpToolsAvailable(input.env) });
-  let text = `${system}\n${await attachmentSection(input.attachments)}`;
+/** What follows the system prompt: attachments, the transcript (not for Codex, which resumes its own thread) and the message. */
+export async function turnText(input: {
+  engine: string; systemPrompt: string; attachments: readonly string[]; history: string; prompt: string;
+}): Promise<string> {
+  let text = `${input.systemPrompt}\n${await attachmentSection(input.attachments ?? [])}`;
   const history = (input.history ?? '').trim();
   if (input.engine !== 'codex' && history) text += `\nConversation transcript for continuity:\n${history}\n`;
   return `${text}\n${input.prompt}`;
+}
+
+/** The whole turn text in one call. */
+export async function buildTurnText(input: TurnTextInput): Promise<string> {
+  return turnText({ ...input, systemPrompt: systemPrompt({ ...input, toolsAvailable: mcpToolsAvailable(input.env) }) });
 }
