@@ -1,8 +1,8 @@
 // The Windows side of the script seam: Windows PowerShell 5.1 with the script text from resources/scripts,
 // the input as JSON in the environment variable TQ_UIA, hidden, with a time-out and an output limit.
-import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { sanitizePowerShellEnvironment, spawnCommand } from '../../processUtil';
 import { resourcePath } from '../../resources';
 import { isScriptId, type PowerShellPort, type ScriptId, type ScriptRunOptions, type ScriptRunResult } from './types';
 
@@ -26,16 +26,9 @@ export function powerShellArgs(scriptText: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', scriptText];
 }
 
-/** PowerShell 7's module path breaks Windows PowerShell 5.1's own modules; such a variable is dropped whole. */
-export function withoutPowerShell7ModulePath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const value = env.PSModulePath ?? '';
-  if (/[\\/]PowerShell[\\/]7|[\\/]powershell[\\/]Modules|[\\/]Documents[\\/]PowerShell[\\/]/i.test(value)) delete env.PSModulePath;
-  return env;
-}
-
 /** The child's environment: a copy of the process environment with the input as JSON. */
 export function scriptEnvironment(input: unknown, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return withoutPowerShell7ModulePath({ ...base, [INPUT_VARIABLE]: JSON.stringify(input ?? {}) });
+  return sanitizePowerShellEnvironment({ ...base, [INPUT_VARIABLE]: JSON.stringify(input ?? {}) });
 }
 
 export async function loadScript(scriptId: ScriptId, scriptsDir: string): Promise<string> {
@@ -69,12 +62,18 @@ export function runHidden(file: string, args: string[], env: NodeJS.ProcessEnv, 
       const stderr = Buffer.concat(err).toString('utf8').trim();
       resolve({ code: failure ? 1 : code, stdout, stderr: failure || stderr });
     };
-    const child = spawn(file, args, { env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let child: ReturnType<typeof spawnCommand>;
+    try {
+      child = spawnCommand(file, args, { env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      resolve({ code: 1, stdout: '', stderr: (error as Error).message });
+      return;
+    }
     const timer = setTimeout(() => {
       failure = `The automation script did not finish within ${Math.round(options.timeoutMs / 1000)} seconds and was stopped.`;
       child.kill();
     }, options.timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > options.maxBytes) {
         if (!failure) failure = `The automation script printed more than ${options.maxBytes} bytes and was stopped.`;
@@ -83,7 +82,7 @@ export function runHidden(file: string, args: string[], env: NodeJS.ProcessEnv, 
       }
       out.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', (error) => {
       if (!failure) failure = `Windows PowerShell could not be started: ${error.message}`;
       finish(1);
