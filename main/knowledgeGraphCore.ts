@@ -2,35 +2,18 @@
 // searching and counting. No state, no input or output; the file lives in knowledgeGraph.
 import { createHash } from 'node:crypto';
 import { taggedLines } from '../bridge/answerFormatCore';
-import type { KnowledgeStats } from '../bridge/types/workspace';
+import type { EvidenceState, KnowledgeEdge, KnowledgeStats } from '../bridge/types/workspace';
 
 export const GRAPH_VERSION = 1;
 export const MAX_EDGES = 5000;
-export const EVIDENCE_STATES = ['observed', 'user-supplied', 'verified-source', 'hypothesis'] as const;
-export type EvidenceState = (typeof EVIDENCE_STATES)[number];
-
-/** One fact; the fields are written to the file in this order. */
-export interface KnowledgeEdge {
-  id: string;
-  subject: string;
-  relation: string;
-  object: string;
-  evidenceState: EvidenceState;
-  source: string;
-  confidence: number;
-  createdAt: string;
-  lastSeenAt: string;
-  occurrences: number;
-  conversationId?: string;
-  engine?: string;
-}
+export const EVIDENCE_STATES = ['observed', 'user-supplied', 'verified-source', 'hypothesis'] as const satisfies readonly EvidenceState[];
 
 export interface KnowledgeGraphData {
   version: typeof GRAPH_VERSION;
   edges: KnowledgeEdge[];
 }
 
-export type { KnowledgeStats };
+export type { EvidenceState, KnowledgeEdge, KnowledgeStats };
 
 export interface KnowledgeOrigin {
   conversationId?: string;

@@ -213,16 +213,21 @@ export interface RunbookRun {
   steps: Array<{ id: string; status: string; detail?: string; at?: string; evidence?: string }>;
 }
 
+export type EvidenceState = 'observed' | 'user-supplied' | 'verified-source' | 'hypothesis';
+
 export interface KnowledgeEdge {
   id: string;
   subject: string;
   relation: string;
   object: string;
-  evidence: string;
+  evidenceState: EvidenceState;
   source: string;
   confidence: number;
+  createdAt: string;
+  lastSeenAt: string;
   occurrences: number;
-  [key: string]: unknown;
+  conversationId?: string;
+  engine?: string;
 }
 
 export interface KnowledgeStats {
