@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -152,14 +152,6 @@ function makeManager(scenarioFile: string | null, overrides: Partial<AgentManage
     where: async (command) => {
       const file = join(FAKE_BIN, command);
       return existsSync(file) ? file : '';
-    },
-    spawnAgentCommand: (file, args, options) => spawn(file, args, options),
-    killTree: async (pid) => {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
     },
     agentDeElevation: async () => ({ elevated: false, runner: null, status: 'Torvane is not elevated; agents run with standard rights.' }),
     runnerPath: join(home, 'tq-medium-run.exe'),

@@ -16,6 +16,8 @@ import { effectiveAssistance } from './agents/descriptorCore';
 import type { KnowledgeEdge, KnowledgeOrigin } from './knowledgeGraphCore';
 import { failureMessage, swallow as defaultSwallow } from './log';
 import type { SkillRecord } from './skillCore';
+import * as processUtil from './processUtil';
+import type { AgentElevation } from './processUtil';
 import { buildTurnText, type TurnTextInput } from './turnPrompt';
 import type { RuntimeRecord } from './turnPromptCore';
 import { turnTokenIssuer as defaultIssuer, type TurnTokenIssuer } from './turnTokens';
@@ -39,13 +41,6 @@ export const idleText = (engine: string): string =>
 export const turnLimitText = (engine: string): string =>
   `${engineName(engine)} did not finish within 20 minutes. The provider process was stopped.`;
 
-/** Whether the app runs elevated and the medium-integrity runner to start agent programs through. */
-export interface AgentElevation {
-  elevated: boolean;
-  runner?: string | null;
-  status: string;
-}
-
 export interface TurnSkills {
   detectActiveSkills(prompt: string, history: string): Promise<SkillRecord[]>;
   skillLoadErrors(): string[];
@@ -68,11 +63,11 @@ export interface AgentManagerOptions {
   env?: () => Environment;
   /** The folder a turn runs in when its workspace folder is missing. */
   cwd?: () => string;
-  /** Resolves a program's name to the file to start, or "" when it is not installed. */
-  where: (command: string) => Promise<string>;
-  spawnAgentCommand: (file: string, args: string[], options: SpawnOptions, runner: string | null) => ChildProcess;
-  killTree: (pid: number) => Promise<void>;
-  agentDeElevation: (runnerPath: string) => Promise<AgentElevation>;
+  /** The process utilities; the shipped ones unless a test gives its own. */
+  where?: (command: string) => Promise<string>;
+  spawnAgentCommand?: (file: string, args: string[], options: SpawnOptions, runner: string | null) => ChildProcess;
+  killTree?: (pid: number) => Promise<void>;
+  agentDeElevation?: (runnerPath: string) => Promise<AgentElevation>;
   /** The medium-integrity runner the de-elevation decision is asked about. */
   runnerPath: string;
   skills: TurnSkills;
@@ -126,6 +121,10 @@ export class AgentManager extends EventEmitter {
   private readonly now: () => number;
   private readonly swallow: (context: string) => (failure: unknown) => void;
   private readonly buildTurnText: (input: TurnTextInput) => Promise<string>;
+  private readonly where: (command: string) => Promise<string>;
+  private readonly spawnAgentCommand: (file: string, args: string[], options: SpawnOptions, runner: string | null) => ChildProcess;
+  private readonly killTree: (pid: number) => Promise<void>;
+  private readonly agentDeElevation: (runnerPath: string) => Promise<AgentElevation>;
 
   constructor(private readonly options: AgentManagerOptions) {
     super();
@@ -139,6 +138,10 @@ export class AgentManager extends EventEmitter {
     this.now = options.now ?? Date.now;
     this.swallow = options.swallow ?? defaultSwallow;
     this.buildTurnText = options.buildTurnText ?? buildTurnText;
+    this.where = options.where ?? processUtil.where;
+    this.spawnAgentCommand = options.spawnAgentCommand ?? processUtil.spawnAgentCommand;
+    this.killTree = options.killTree ?? processUtil.killTree;
+    this.agentDeElevation = options.agentDeElevation ?? processUtil.agentDeElevation;
   }
 
   private superseded(turn: Turn): boolean {
@@ -203,7 +206,7 @@ export class AgentManager extends EventEmitter {
     };
     this.turn = turn;
 
-    const program = await this.options.where(kind);
+    const program = await this.where(kind);
     if (!program) throw new Error(notInstalledText(engine));
 
     const cwd = (await isFolder(workspace)) ? (workspace as string) : this.cwd();
@@ -247,7 +250,7 @@ export class AgentManager extends EventEmitter {
     const issuer = this.issuer();
     if (issuer && env.TORVANE_MCP_URL) turn.token = issuer.issue(workspaceToolPolicy(turnSafety, turnAssistance).all);
 
-    const elevation = await this.options.agentDeElevation(this.options.runnerPath);
+    const elevation = await this.agentDeElevation(this.options.runnerPath);
     if (this.cancelled(turn)) {
       await this.discard(turn);
       return this.endPreparing(turn);
@@ -259,7 +262,7 @@ export class AgentManager extends EventEmitter {
 
     let child: ChildProcess;
     try {
-      child = this.options.spawnAgentCommand(
+      child = this.spawnAgentCommand(
         program, prepared.args,
         { cwd, env: childEnv, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] },
         elevation.runner ?? null,
@@ -339,7 +342,7 @@ export class AgentManager extends EventEmitter {
     this.clearTimers(turn);
     this.report('error', message);
     const pid = turn.child?.pid;
-    if (pid !== undefined) this.options.killTree(pid).catch(this.swallow('agentManager'));
+    if (pid !== undefined) this.killTree(pid).catch(this.swallow('agentManager'));
   }
 
   /** Handles one complete line of the program's standard output. */
@@ -446,7 +449,7 @@ export class AgentManager extends EventEmitter {
     turn.stopped = true;
     this.clearTimers(turn);
     const pid = turn.child?.pid;
-    if (pid !== undefined && !turn.ended) this.options.killTree(pid).catch(this.swallow('agentManager'));
+    if (pid !== undefined && !turn.ended) this.killTree(pid).catch(this.swallow('agentManager'));
   }
 }
 
