@@ -1,10 +1,18 @@
 // Entry point of the main process: picks the shell this process runs in and starts the program.
 import { join } from 'node:path';
+import { homedir } from 'node:os';
 import { ActionApprovalCore } from './actionApprovalCore';
+import { registerAgentChannels, type ChatDialogs } from './agentChannels';
+import { AgentManager } from './agentManager';
+import { AgentService } from './agents/agentService';
 import { TorvaneApp } from './app';
+import { KnowledgeGraph } from './knowledgeGraph';
 import { logLine, swallow } from './log';
 import { userFolders } from './paths';
+import * as processUtil from './processUtil';
+import { createProviderAuth } from './providerAuth';
 import { appFolder, resourcePath } from './resources';
+import { skillLoader } from './skillLoader';
 import type { DesktopShell } from './platform/shell/types';
 import type { StartWorkspaceHost } from './workspaceHostContract';
 
@@ -37,16 +45,40 @@ async function createShell(): Promise<{ shell: DesktopShell; closeFromSignal: ()
   return { shell, closeFromSignal: () => shell.closeFromSignal() };
 }
 
+/** The shell port has no file or folder dialogs yet, so the chat's pickers answer as cancelled. */
+const noDialogs: ChatDialogs = {
+  openFiles: async () => null,
+  pickFolder: async () => null,
+};
+
 async function main(): Promise<void> {
   const { shell, closeFromSignal } = await createShell();
+  const folders = userFolders();
+  const knowledge = new KnowledgeGraph(folders.appData);
+  const providers = createProviderAuth({ process: processUtil, userProfile: process.env.USERPROFILE || process.env.HOME || homedir() });
+  const agents = new AgentService({
+    folder: folders.appData,
+    providerStatus: (id) => providers.providerStatus(id),
+    warn: (context, message) => void logLine('warn', context, message),
+  });
+  const agent = new AgentManager({
+    appData: folders.appData,
+    runnerPath: shell.isPackaged
+      ? resourcePath('native', 'tq-medium-run.exe')
+      : join(appFolder(), 'build', 'native', 'tq-medium-run.exe'),
+    skills: skillLoader(),
+    knowledge,
+  });
   const app = new TorvaneApp({
     shell,
     argv: process.argv.slice(2),
     startWorkspaceHost: unavailableHost,
+    agent,
     actionCards: new ActionApprovalCore(),
     iconPath: shell.isPackaged ? resourcePath('branding', 'torvane-icon.png') : join(appFolder(), 'build', 'icon.png'),
     bridgeScript: join(appFolder(), 'build', 'bridge', 'preload.cjs'),
   });
+  registerAgentChannels(app, { agents, runner: agent, knowledge, dialogs: noDialogs, documents: folders.documents });
   process.on('SIGINT', closeFromSignal);
   process.on('SIGTERM', closeFromSignal);
   void logLine('info', 'main', 'Torvane starting.');
