@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logged = vi.hoisted(() => [] as Array<{ context: string; failure: unknown }>);
 vi.mock('./log', () => ({
+  logLine: async () => undefined,
   swallow: (context: string) => (failure: unknown) => {
     logged.push({ context, failure });
   },

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
 import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { swallow } from './log';
+import { logLine, swallow } from './log';
 
 /** Quiet time after the last change before the image is saved. */
 export const SAVE_DEBOUNCE_MS = 500;
@@ -344,9 +344,11 @@ async function readExisting(file: string): Promise<Buffer | null> {
   }
 }
 
-async function setAside(file: string): Promise<void> {
+async function setAside(file: string, reason: unknown): Promise<void> {
+  const aside = `${file}.corrupt-${Date.now()}`;
   try {
-    await rename(file, `${file}.corrupt-${Date.now()}`);
+    await rename(file, aside);
+    void logLine('warn', 'db', `The database file could not be read as a database (${(reason as Error).message}); it was set aside as ${aside}.`);
   } catch (failure) {
     swallow('db')(failure);
   }
@@ -368,7 +370,7 @@ export async function load(file: string, options: DatabaseOptions = {}): Promise
       connection?.close();
       connection = null;
       if (!refusedAsDatabase(failure)) throw failure;
-      await setAside(file);
+      await setAside(file, failure);
     }
   }
   connection ??= new BetterSqlite3(':memory:');
