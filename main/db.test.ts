@@ -177,13 +177,15 @@ describe('saving', () => {
     await db.flush();
     let saves = 0;
     db.on('saved', () => saves++);
+    const saved = savedOnce(db);
+    let lastChange = 0;
     for (let i = 0; i < 3; i++) {
+      if (i > 0) await new Promise((done) => setTimeout(done, 100));
       db.run('insert into installed_tools (id, name) values (?, ?)', [`t${i}`, 'x']);
-      await new Promise((done) => setTimeout(done, 100));
+      lastChange = Date.now();
     }
-    const lastChange = Date.now() - 100;
-    const saved = await savedOnce(db);
-    expect(saved - lastChange).toBeGreaterThanOrEqual(450);
+    expect((await saved) - lastChange).toBeGreaterThanOrEqual(450);
+    await new Promise((done) => setTimeout(done, 100));
     expect(saves).toBe(1);
   });
 
