@@ -12,6 +12,7 @@ import {
   type AgentManagerOptions, type Timers,
 } from './agentManager';
 import { KnowledgeGraph } from './knowledgeGraph';
+import { setTurnTokenIssuer } from './turnTokens';
 import type { SkillRecord } from './skillCore';
 import { buildTurnText, type TurnTextInput } from './turnPrompt';
 
@@ -446,6 +447,40 @@ describe('modes, token and environment of a turn', () => {
       ['event', { type: 'skills.rejected', errors: ['bad.json: invalid skill id'] }],
       ['event', { type: 'skills.activated', skills: [] }],
     ]);
+  });
+
+  it('takes its tokens from the process-wide slot, and runs without one while the slot is empty', async () => {
+    const manager = makeManager(scenario('clean-turn'), { issuer: undefined });
+    try {
+      setTurnTokenIssuer(issuer);
+      let done = ended(manager);
+      await manager.start(...turnArgs('codex'));
+      await done;
+      setTurnTokenIssuer(null);
+      done = ended(manager);
+      await manager.start(...turnArgs('codex'));
+      await done;
+    } finally {
+      setTurnTokenIssuer(null);
+    }
+    expect(issuer.issued).toHaveLength(1);
+    expect(starts().map((s) => s.env.TORVANE_MCP_TOKEN)).toEqual(['turn-1', undefined]);
+  });
+
+  it('starts the program through the medium-integrity runner when the app is elevated', async () => {
+    const runner = join(home, 'tq-medium-run');
+    const marker = join(home, 'runner-used');
+    writeFileSync(runner, `#!/bin/sh\necho "$1" > '${marker}'\nexec "$@"\n`, { mode: 0o755 });
+    const manager = makeManager(scenario('clean-turn'), {
+      agentDeElevation: async () => ({ elevated: true, runner, status: 'Agents run with standard-user rights (Medium integrity).' }),
+    });
+    const seen = record(manager);
+    const done = ended(manager);
+    await manager.start(...turnArgs('claude'));
+    expect(await done).toBe('exit');
+    expect(readFileSync(marker, 'utf8').trim()).toBe(join(FAKE_BIN, 'claude'));
+    expect(labels(seen)).toContain('knowledge.updated');
+    expect(seen.filter(([n, p]) => n === 'terminal' && String(p).startsWith('Warning'))).toEqual([]);
   });
 
   it('warns in the terminal text when the app is elevated and no runner can be used, and still runs the turn', async () => {
