@@ -84,9 +84,19 @@ describe('open', () => {
     ['random bytes', () => randomBytes(64 * 1024)],
     ['a truncated database', (good: Buffer) => good.subarray(0, Math.floor(good.length / 2) + 123)],
     ['only the header page', (good: Buffer) => good.subarray(0, 4096)],
+    ['a damaged audit table behind a sound schema page', (good: Buffer) => {
+      const probe = new BetterSqlite3(good);
+      const pageSize = probe.pragma('page_size', { simple: true }) as number;
+      const roots = probe.prepare("select rootpage from sqlite_master where name in ('automation_audit_logs', 'audit_at')").pluck().all() as number[];
+      probe.close();
+      const damaged = Buffer.from(good);
+      for (const root of roots) randomBytes(pageSize).copy(damaged, (root - 1) * pageSize);
+      return damaged;
+    }],
   ])('sets aside a file of %s and opens an empty database', async (_name, damage) => {
     const seed = await isolated();
     for (let i = 0; i < 200; i++) seed.run('insert into kb_articles values (?, ?, ?, ?, ?, ?, ?, ?, ?)', [`seed:${i}`, 't', 'p', 'article', '', '', 'x'.repeat(500), 'h', 'now']);
+    for (let i = 0; i < 50; i++) seed.run('insert into automation_audit_logs (at, actor, tool, classification, decision) values (?, ?, ?, ?, ?)', [new Date().toISOString(), 'agent', 't', 'READ_ONLY', 'executed']);
     await seed.flush();
     const damaged = damage(await readFile(file));
     await writeFile(file, damaged);

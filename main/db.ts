@@ -354,18 +354,21 @@ async function setAside(file: string, reason: unknown): Promise<void> {
   }
 }
 
-function applySchema(connection: BetterSqlite3.Database): void {
+/** Applies the schema and deletes audit rows older than the retention; both read the whole image. */
+function prepare(connection: BetterSqlite3.Database, now: number): void {
   connection.exec(SCHEMA);
+  connection.prepare('delete from automation_audit_logs where at < ?').run(new Date(now - AUDIT_RETENTION_MS).toISOString());
 }
 
 /** Loads `file` into a new in-memory database, applies the schema and purges old audit rows. */
 export async function load(file: string, options: DatabaseOptions = {}): Promise<Database> {
+  const now = options.now?.() ?? Date.now();
   const bytes = await readExisting(file);
   let connection: BetterSqlite3.Database | null = null;
   if (bytes) {
     try {
       connection = new BetterSqlite3(bytes);
-      applySchema(connection);
+      prepare(connection, now);
     } catch (failure) {
       connection?.close();
       connection = null;
@@ -373,12 +376,13 @@ export async function load(file: string, options: DatabaseOptions = {}): Promise
       await setAside(file, failure);
     }
   }
-  connection ??= new BetterSqlite3(':memory:');
+  if (!connection) {
+    connection = new BetterSqlite3(':memory:');
+    prepare(connection, now);
+  }
   const database = new Database(connection, file, options);
-  // Through exec, so every open schedules one save of the file.
-  database.exec(SCHEMA);
-  const now = options.now?.() ?? Date.now();
-  database.run('delete from automation_audit_logs where at < ?', [new Date(now - AUDIT_RETENTION_MS).toISOString()]);
+  // Every open writes the file once, about 500 ms later.
+  database.schedule();
   return database;
 }
 
