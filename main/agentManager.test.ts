@@ -279,13 +279,16 @@ describe('turns that fail', () => {
     expect(labels(seen).at(-1)).toBe('error');
   });
 
-  it('a start refused by the process utilities removes the prompt file and revokes the token', async () => {
-    const manager = makeManager(null, {
+  it.each([
+    ['the process utilities refuse the command line', {
       spawnAgentCommand: () => {
         throw new Error('Command arguments for a .cmd shim cannot contain line breaks.');
       },
-    });
-    await expect(manager.start(...turnArgs('opencode', 'y'.repeat(30000)))).rejects.toThrow('cannot contain line breaks');
+    }, 'cannot contain line breaks'],
+    ['the elevation check fails', { agentDeElevation: async () => { throw new Error('whoami.exe could not be started.'); } }, 'whoami.exe'],
+  ] as [string, Partial<AgentManagerOptions>, string][])('a start that fails because %s removes the prompt file and revokes the token', async (_name, override, message) => {
+    const manager = makeManager(null, override);
+    await expect(manager.start(...turnArgs('opencode', 'y'.repeat(30000)))).rejects.toThrow(message);
     expect(issuer.issued).toHaveLength(1);
     expect(issuer.live.size).toBe(0);
     expect(await readdir(join(appData, 'agent-turns'))).toEqual([]);

@@ -247,24 +247,22 @@ export class AgentManager extends EventEmitter {
       return this.endPreparing(turn);
     }
 
-    const issuer = this.issuer();
-    if (issuer && env.TORVANE_MCP_URL) turn.token = issuer.issue(workspaceToolPolicy(turnSafety, turnAssistance).all);
-
-    const elevation = await this.agentDeElevation(this.options.runnerPath);
-    if (this.cancelled(turn)) {
-      await this.discard(turn);
-      return this.endPreparing(turn);
-    }
-    if (elevation.elevated && !elevation.runner) this.report('terminal', `Warning: ${elevation.status}`);
-
-    const plan = planInvocation({ ...input, token: turn.token }, env, this.options.appData, nowMs);
-    const childEnv = agentEnvironment(env, plan.turnValues);
-
     let child: ChildProcess;
     try {
+      const issuer = this.issuer();
+      if (issuer && env.TORVANE_MCP_URL) turn.token = issuer.issue(workspaceToolPolicy(turnSafety, turnAssistance).all);
+
+      const elevation = await this.agentDeElevation(this.options.runnerPath);
+      if (this.cancelled(turn)) {
+        await this.discard(turn);
+        return this.endPreparing(turn);
+      }
+      if (elevation.elevated && !elevation.runner) this.report('terminal', `Warning: ${elevation.status}`);
+
+      const plan = planInvocation({ ...input, token: turn.token }, env, this.options.appData, nowMs);
       child = this.spawnAgentCommand(
         program, prepared.args,
-        { cwd, env: childEnv, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] },
+        { cwd, env: agentEnvironment(env, plan.turnValues), windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] },
         elevation.runner ?? null,
       );
     } catch (failure) {
