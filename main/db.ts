@@ -223,7 +223,7 @@ export class Database extends EventEmitter {
   }
 
   get<T extends object = SqlRow>(sql: string, bind: SqlBind = []): T | undefined {
-    return this.all<T>(sql, bind)[0];
+    return this.statement(sql).get(...bindList(bind)) as T | undefined;
   }
 
   transaction<T>(work: () => T): T {
