@@ -352,7 +352,7 @@ export function runStreaming(
     timeout,
     onText: (text) => lines.push(text),
     signal: options.signal,
-    timeoutText: (stderr) => `${stderr}\n${streamingTimeoutText(timeout)}`,
+    timeoutText: (stderr) => `${stderr.trimEnd()}\n${streamingTimeoutText(timeout)}`,
   }).then((result) => {
     lines.flush();
     return result;
