@@ -261,10 +261,10 @@ exec ${join(FAKE_BIN, 'claude')} "$@"
 console.log('Setting up Claude Code...');
 console.log('Installation complete!');
 `;
+  // Nothing is on the PATH at first: a program only shows up through what the installer did.
   const installerAuth = async (id: 'claude' | 'codex', script: string, digest = sha(script)) => {
     served.set(`/${id}.ps1`, script);
-    const localBin = join(home, '.local', 'bin');
-    return auth({ installers: { [id]: { url: `${base}/${id}.ps1`, sha256: digest } }, scriptCommand: nodeScript }, [localBin, join(dir, 'nothing')]);
+    return auth({ installers: { [id]: { url: `${base}/${id}.ps1`, sha256: digest } }, scriptCommand: nodeScript }, [join(dir, 'nothing')]);
   };
 
   it('runs the checked installer, adds Claude Code to the user PATH and reports the version', async () => {
@@ -278,6 +278,7 @@ console.log('Installation complete!');
     expect(lines[0]).toBe(`Running the official Claude Code installer (${base}/claude.ps1)`);
     expect(lines).toContain('Installation complete!');
     expect(lines.at(-1)).toBe(`Added ${folder} to your user PATH so other terminals can run claude.`);
+    expect(ops.userPath()).toBe(folder);
     expect(ops.calls.find((c) => c.op === 'runStreaming')?.env).toMatchObject({ TQ_INSTALLER_SHA256: sha(script).toUpperCase() });
   });
 
@@ -349,6 +350,6 @@ console.log('Installation complete!');
     await copyFile(join(FAKE_BIN, 'claude'), join(home, '.local', 'bin', 'claude.exe'));
     expect(await a.ensureClaudeOnPath()).toBe(true);
     expect(await a.ensureClaudeOnPath()).toBe(false);
-    expect(ops.userPath).toEqual([join(home, '.local', 'bin')]);
+    expect(ops.userPath()).toBe(join(home, '.local', 'bin'));
   });
 });

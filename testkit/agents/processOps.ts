@@ -1,99 +1,67 @@
-// Test stand-ins for the process helpers that provider code starts programs through: real child
-// processes, a PATH search over given folders, and a "visible console" that runs its command to the end
-// so a test can look at the result. Each call is recorded for assertions.
-import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { join } from 'node:path';
-import type { ProcessOps, RunResult } from '../../main/providerAuth';
+// The process helpers as provider tests use them: the real runs of processUtil, a real program finder
+// over given folders with a simulated registry of its own, and a "visible console" that runs its
+// command hidden to the end so a test can look at the result. Each call is recorded for assertions.
+import { delimiter, join } from 'node:path';
+import { ProgramFinder, run, runStreaming, runWithStdin } from '../../main/processUtil';
+import { PosixSystem, SystemFacts } from '../../main/platform/system';
+import { USER_ENVIRONMENT_KEY } from '../../main/windowsOutputCore';
+import type { ProcessOps } from '../../main/providerAuth';
 
 export interface TestProcessOps extends ProcessOps {
   calls: { op: string; file: string; args: string[]; input?: string; title?: string; env?: Record<string, string> }[];
-  userPath: string[];
+  /** The simulated user Path value of the registry. */
+  userPath(): string;
 }
 
 export const FAKE_BIN = join(import.meta.dirname, 'bin');
 
-function start(file: string, args: string[], env: Record<string, string | undefined>, input: string | undefined, timeout: number,
-  onLine?: (line: string) => void): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let tail = '';
-    let settled = false;
-    const feed = (chunk: string) => {
-      if (!onLine) return;
-      tail += chunk;
-      const lines = tail.split('\n');
-      tail = lines.pop() ?? '';
-      for (const l of lines) {
-        const line = l.replace(/\s+$/, '');
-        if (line) onLine(line);
-      }
-    };
-    const done = (r: RunResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (onLine && tail.trim()) onLine(tail.trim());
-      resolve({ ...r, stdout: r.stdout.trim(), stderr: r.stderr.trim() });
-    };
-    const child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done({ ok: false, code: 1, stdout, stderr: stderr || 'Timed out.' });
-    }, timeout);
-    child.stdout.setEncoding('utf8').on('data', (c: string) => { stdout += c; feed(c); });
-    child.stderr.setEncoding('utf8').on('data', (c: string) => { stderr += c; feed(c); });
-    child.on('error', (e) => done({ ok: false, code: 1, stdout, stderr: stderr || e.message }));
-    child.on('close', (code) => done({ ok: code === 0, code: code ?? 1, stdout, stderr }));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input === undefined ? undefined : input.endsWith('\n') ? input : `${input}\n`);
-  });
-}
+/** Variables of the fake programs that a test may set; the others are removed from this process. */
+const STEERING = ['FAKE_AGENT_HOME', 'FAKE_AGENT_RECORD', 'FAKE_AGENT_SCENARIO', 'FAKE_AGENT_BROKEN', 'OPENAI_API_KEY', 'ANTHROPIC_API_KEY'];
 
-/** Process helpers over real children; `env` is the environment every child gets, `path` the folders searched. */
-export function testProcessOps(env: Record<string, string | undefined>, path: string[] = [FAKE_BIN]): TestProcessOps {
+/**
+ * `steering` is laid over this process's environment (which every child inherits) before each start;
+ * `path` is the PATH the finder searches.
+ */
+export function testProcessOps(steering: Record<string, string | undefined>, path: string[] = [FAKE_BIN]): TestProcessOps {
   const calls: TestProcessOps['calls'] = [];
-  const ops: TestProcessOps = {
+  const facts = new SystemFacts();
+  const port = new PosixSystem(facts);
+  const finder = new ProgramFinder({ env: { PATH: path.join(delimiter) }, port: () => port });
+  const steer = () => {
+    for (const name of STEERING) {
+      if (steering[name] === undefined) delete process.env[name];
+      else process.env[name] = steering[name];
+    }
+  };
+  return {
     calls,
-    userPath: [],
-    async where(command) {
-      for (const dir of path) {
-        const file = join(dir, command);
-        try {
-          accessSync(file, constants.X_OK);
-          return file;
-        } catch {
-          // not in this folder
-        }
-      }
-      return '';
-    },
-    run(file, args, timeout = 30000) {
+    userPath: () => facts.getPath(USER_ENVIRONMENT_KEY)?.value ?? '',
+    where: (command) => finder.where(command),
+    run(file, args, timeout) {
       calls.push({ op: 'run', file, args });
-      return start(file, args, env, undefined, timeout);
+      steer();
+      return run(file, args, timeout);
     },
-    runWithStdin(file, args, input, timeout = 60000) {
+    runWithStdin(file, args, input, timeout) {
       calls.push({ op: 'runWithStdin', file, args, input });
-      return start(file, args, env, input, timeout);
+      steer();
+      return runWithStdin(file, args, input, timeout);
     },
     runStreaming(file, args, onLine, options = {}) {
       calls.push({ op: 'runStreaming', file, args, env: options.env });
-      return start(file, args, { ...env, ...options.env }, undefined, options.timeout ?? 15 * 60 * 1000, onLine);
+      steer();
+      return runStreaming(file, args, onLine, options);
     },
     async openTerminal(file, args, title = 'Torvane') {
       calls.push({ op: 'openTerminal', file, args, title });
-      await start(file, args, env, undefined, 30000);
+      steer();
+      await run(file, args, 30000);
       return { started: true };
     },
-    refreshPathFromRegistry() {
+    refreshPathFromRegistry(force) {
       calls.push({ op: 'refreshPathFromRegistry', file: '', args: [] });
+      return finder.refreshPathFromRegistry(force);
     },
-    async ensureUserPath(folder) {
-      if (ops.userPath.includes(folder)) return false;
-      ops.userPath.push(folder);
-      return true;
-    },
+    ensureUserPath: (folder) => finder.ensureUserPath(folder),
   };
-  return ops;
 }
