@@ -96,27 +96,41 @@ export function vectorToBytes(vector: ArrayLike<number>): Uint8Array {
   return bytes;
 }
 
-/** Reads stored vector bytes back, whatever the alignment of the buffer they sit in. */
-export function bytesToVector(bytes: Uint8Array): Float32Array {
-  const count = Math.floor(bytes.byteLength / 4);
+/** Fills `target` from stored vector bytes, whatever the alignment of the buffer they sit in. */
+export function bytesIntoVector(bytes: Uint8Array, target: Float32Array): Float32Array {
+  const count = Math.min(target.length, Math.floor(bytes.byteLength / 4));
   if (HOST_LITTLE_ENDIAN) {
-    // Copying first gives an aligned buffer of our own; a view on a shared, odd offset would throw.
-    const own = new Uint8Array(count * 4);
-    own.set(bytes.subarray(0, count * 4));
-    return new Float32Array(own.buffer);
+    // A byte copy into the target's own (aligned) memory; a float view on an odd offset would throw.
+    new Uint8Array(target.buffer, target.byteOffset, count * 4).set(bytes.subarray(0, count * 4));
+  } else {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let i = 0; i < count; i++) target[i] = view.getFloat32(i * 4, true);
   }
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, true);
-  return out;
+  return target;
+}
+
+/** Reads stored vector bytes back into a vector of its own. */
+export function bytesToVector(bytes: Uint8Array): Float32Array {
+  return bytesIntoVector(bytes, new Float32Array(Math.floor(bytes.byteLength / 4)));
 }
 
 /** The sum of the products over the shorter length: the cosine similarity of unit vectors. */
 export function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
   const n = Math.min(a.length, b.length);
-  let sum = 0;
-  for (let i = 0; i < n; i++) sum += a[i]! * b[i]!;
-  return sum;
+  // Four sums side by side: the full scan of every stored chunk runs on this loop.
+  let s0 = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let s3 = 0;
+  let i = 0;
+  for (; i + 3 < n; i += 4) {
+    s0 += a[i]! * b[i]!;
+    s1 += a[i + 1]! * b[i + 1]!;
+    s2 += a[i + 2]! * b[i + 2]!;
+    s3 += a[i + 3]! * b[i + 3]!;
+  }
+  for (; i < n; i++) s0 += a[i]! * b[i]!;
+  return s0 + s1 + s2 + s3;
 }
 
 /** Articles by the similarity of their best chunk to the query, best first; chunks under `floor` are ignored. */

@@ -9,7 +9,11 @@ interface TextItemLike {
 }
 
 export async function pdfText(file: string, pageLimit = PDF_PAGE_LIMIT): Promise<string> {
-  const bytes = new Uint8Array(await readFile(file));
+  return pdfTextOf(new Uint8Array(await readFile(file)), pageLimit);
+}
+
+/** The text of a PDF already read; the bytes are handed to the reader, so pass a copy you do not need. */
+export async function pdfTextOf(bytes: Uint8Array, pageLimit = PDF_PAGE_LIMIT): Promise<string> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const task = pdfjs.getDocument({
     data: bytes,
