@@ -225,6 +225,7 @@ function runChild(run: ChildRun): Promise<RunResult> {
         end((stderr) => stderr || outputLimitText(name === 'stdout' ? 'output' : 'error'));
         return;
       }
+      if (exited) armGrace();
       bytes[name] += chunk.length;
       const piece = decoders[name].write(chunk);
       text[name] += piece;
@@ -237,13 +238,20 @@ function runChild(run: ChildRun): Promise<RunResult> {
       if (ending) return;
       finish({ ok: false, code: 1, stdout: text.stdout, stderr: text.stderr || error.message });
     });
-    child.on('exit', () => {
-      // A process the program left behind may hold its pipes open; do not wait on it for long.
+    // A process the program left behind may hold its pipes open: once the program has ended, stop
+    // waiting when the pipes have been quiet for a moment.
+    let exited = false;
+    const armGrace = (): void => {
+      clearTimeout(grace);
       grace = setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
         settle(child.exitCode);
       }, PIPE_GRACE_MS);
+    };
+    child.on('exit', () => {
+      exited = true;
+      armGrace();
     });
     const settle = (code: number | null): void => {
       if (ending) return;
