@@ -55,15 +55,6 @@ export interface AgentChannelDeps {
   documents: string;
 }
 
-/** What the context needs of the host; the job manager's `context` and the runbook runs. */
-interface ContextHost {
-  workspace: { context(jobId?: string): Promise<{ job: { path: string } | null; text: string }> };
-  articles: { searchHybrid(query: string, limit: number): Promise<ArticleHit[]> };
-  runbooks: { list(): RunbookRun[] };
-  broker: { readonly armed: boolean };
-  endpoint: { url: string } | null;
-}
-
 export interface ContextParts {
   jobText: string;
   hits: Pick<ArticleHit, 'id' | 'title' | 'kind' | 'snippet'>[];
@@ -101,7 +92,7 @@ export function contextText(parts: ContextParts): string {
 export async function turnContext(host: WorkspaceHost | null, prompt: string, workspace: string): Promise<{ folder: string; text: string }> {
   let folder = workspace;
   if (!host) return { folder, text: '' };
-  const h = host as unknown as ContextHost;
+  const h = host;
   try {
     const job = await h.workspace.context();
     if (job.job) folder = job.job.path;

@@ -47,10 +47,12 @@ export interface HostJobs {
   updateVehicle(jobId: string, fields: JobFields): Promise<Job> | Job;
   archive(jobId: string, archived: boolean): void;
   files(jobId: string): Promise<JobFileTree> | JobFileTree;
+  /** The agent context text of a job (the active one when no id is given). */
+  context(jobId?: string): { job: Job | null; text: string } | Promise<{ job: Job | null; text: string }>;
   readFile(jobId: string, path: string): Promise<JobFileContent>;
   writeFile(jobId: string, path: string, content: string): Promise<JobWriteResult>;
   appendNote(jobId: string, text: string): Promise<JobWriteResult>;
-  get(jobId: string): Job | null;
+  job(jobId: string): Job | null;
 }
 
 export interface HostArticles {

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { createReadStream, lstatSync, realpathSync } from 'node:fs';
 import { appendFile, lstat, mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Job, JobFileContent, JobFileNode, JobFileTree, JobWriteResult, VehicleRecord } from '../bridge/types/workspace';
 import type { Database } from './db';
 
 export const TEXT_EXT: ReadonlySet<string> = new Set(['md', 'txt', 'log', 'json', 'csv', 'xml', 'asc', 'ini', 'cfg', 'yaml', 'yml']);
@@ -37,58 +38,13 @@ export const JobMessages = {
   tooLarge: 'Content is larger than 512 KB.',
 } as const;
 
-export interface Job {
-  id: string;
-  slug: string;
-  title: string;
-  vin: string | null;
-  make: string | null;
-  model: string | null;
-  year: string | null;
-  engine: string | null;
-  complaint: string | null;
-  path: string;
-  created_at: string;
-  updated_at: string;
-  archived: 0 | 1;
-}
 
 /** The vehicle fields a job is created or updated with, in the order of `vehicle.json`. */
 export const VEHICLE_FIELDS = ['title', 'vin', 'make', 'model', 'year', 'engine', 'market', 'mileage', 'complaint'] as const;
 export type VehicleField = (typeof VEHICLE_FIELDS)[number];
 export type JobInput = Partial<Record<VehicleField, unknown>>;
 
-export interface VehicleRecord {
-  title?: string;
-  vin?: string;
-  make?: string;
-  model?: string;
-  year?: string;
-  engine?: string;
-  market?: string;
-  mileage?: string;
-  complaint?: string;
-  createdAt?: string;
-}
-
-export type JobFileNode =
-  | { name: string; path: string; type: 'dir'; children: JobFileNode[] }
-  | { name: string; path: string; type: 'file'; size: number; modified: string };
-export type JobFileTree = JobFileNode[];
-
-export interface JobFileContent {
-  path: string;
-  kind: 'text' | 'binary';
-  size: number;
-  sha256: string;
-  content: string;
-  truncated?: boolean;
-}
-
-export interface JobWriteResult {
-  path: string;
-  bytes: number;
-}
+export type { Job, JobFileContent, JobFileNode, JobFileTree, JobWriteResult, VehicleRecord };
 
 export interface JobContext {
   job: Job | null;

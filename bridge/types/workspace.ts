@@ -49,38 +49,36 @@ export interface Job {
   archived: 0 | 1;
 }
 
+/** The job's vehicle.json; members a technician added by hand are kept. */
 export interface VehicleRecord {
-  title: string;
-  vin: string;
-  make: string;
-  model: string;
-  year: string;
-  engine: string;
-  market: string;
-  mileage: string;
-  complaint: string;
-  createdAt: string;
+  title?: string;
+  vin?: string;
+  make?: string;
+  model?: string;
+  year?: string;
+  engine?: string;
+  market?: string;
+  mileage?: string;
+  complaint?: string;
+  createdAt?: string;
 }
 
 export type JobFields = Partial<Omit<VehicleRecord, 'createdAt'>>;
 
-export interface JobFileTree {
-  name: string;
-  path: string;
-  type: 'file' | 'directory';
-  children?: JobFileTree[];
-  size?: number;
-  modified?: string;
-}
+/** One entry of a job folder's tree; paths are relative to the job folder with "/" between parts. */
+export type JobFileNode =
+  | { name: string; path: string; type: 'dir'; children: JobFileNode[] }
+  | { name: string; path: string; type: 'file'; size: number; modified: string };
+export type JobFileTree = JobFileNode[];
 
+/** One job file as read: its text, or a hexadecimal preview of a binary file in `content`. */
 export interface JobFileContent {
   path: string;
   kind: 'text' | 'binary';
   size: number;
   sha256: string;
-  content?: string;
-  hexPreview?: string;
-  truncated: boolean;
+  content: string;
+  truncated?: boolean;
 }
 
 export interface JobWriteResult {
