@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { homedir } from 'node:os';
 import { ActionApprovalCore } from './actionApprovalCore';
-import { registerAgentChannels, type ChatDialogs } from './agentChannels';
+import { registerAgentChannels } from './agentChannels';
 import { AgentManager } from './agentManager';
 import { AgentService } from './agents/agentService';
 import { TorvaneApp } from './app';
@@ -45,13 +45,15 @@ async function createShell(): Promise<{ shell: DesktopShell; closeFromSignal: ()
   return { shell, closeFromSignal: () => shell.closeFromSignal() };
 }
 
-/** The shell port has no file or folder dialogs yet, so the chat's pickers answer as cancelled. */
-const noDialogs: ChatDialogs = {
-  openFiles: async () => null,
-  pickFolder: async () => null,
-};
-
 async function main(): Promise<void> {
+  // First of all: every Windows PowerShell child inherits a clean module path.
+  processUtil.sanitizePowerShellEnvironment(process.env);
+  if (process.platform !== 'win32') {
+    // Everywhere but Windows, the workshop simulator answers for the workshop PC.
+    const { loadWorkshop } = await import('./platform/simulator');
+    const workshop = await loadWorkshop(process.env.TORVANE_WORKSHOP || undefined);
+    void logLine('info', 'main', `Workshop simulator loaded with ${workshop.workshop.windows.length} windows.`);
+  }
   const { shell, closeFromSignal } = await createShell();
   const folders = userFolders();
   const knowledge = new KnowledgeGraph(folders.appData);
@@ -78,7 +80,7 @@ async function main(): Promise<void> {
     iconPath: shell.isPackaged ? resourcePath('branding', 'torvane-icon.png') : join(appFolder(), 'build', 'icon.png'),
     bridgeScript: join(appFolder(), 'build', 'bridge', 'preload.cjs'),
   });
-  registerAgentChannels(app, { agents, runner: agent, knowledge, dialogs: noDialogs, documents: folders.documents });
+  registerAgentChannels(app, { agents, runner: agent, knowledge, dialogs: shell, documents: folders.documents });
   process.on('SIGINT', closeFromSignal);
   process.on('SIGTERM', closeFromSignal);
   void logLine('info', 'main', 'Torvane starting.');

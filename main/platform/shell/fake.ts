@@ -179,6 +179,11 @@ export class FakeShell implements DesktopShell {
   };
   primaryWorkArea = () => this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
   workAreaMatching = () => this.primaryWorkArea();
+  /** What the dialogs answer; null is a cancelled dialog. */
+  dialogFiles: string[] | null = null;
+  dialogFolder: string | null = null;
+  openFiles = async () => this.dialogFiles;
+  pickFolder = async () => this.dialogFolder;
   openExternal = async (url: string) => {
     this.opened.push(url);
   };

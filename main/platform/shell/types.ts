@@ -109,6 +109,11 @@ export interface DesktopShell {
   /** Work area of the display that best matches the given bounds. */
   workAreaMatching(bounds: Rect): Rect;
 
+  /** An open-file dialog over the main window for several files; null when cancelled. */
+  openFiles(options: { filters: { name: string; extensions: string[] }[] }): Promise<string[] | null>;
+  /** A folder dialog in which folders may be created; null when cancelled. */
+  pickFolder(options: { title: string }): Promise<string | null>;
+
   /** Hands an address to the system's browser or mail program. */
   openExternal(url: string): Promise<void>;
 

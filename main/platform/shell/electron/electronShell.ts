@@ -57,7 +57,8 @@ class ElectronWindow implements ShellWindow {
 
 export async function createElectronShell(options: ElectronShellOptions): Promise<DesktopShell> {
   const electron = (await import('electron')) as typeof Electron;
-  const { app, BrowserWindow, Menu, globalShortcut, ipcMain, screen, session, shell } = electron;
+  const { app, BrowserWindow, Menu, dialog, globalShortcut, ipcMain, screen, session, shell } = electron;
+  const mainWindow = () => BrowserWindow.getAllWindows()[0];
   const distIndex = join(options.appFolder, 'dist', 'index.html');
   const devServerUrl = !app.isPackaged ? (process.env.TORVANE_DEV_SERVER_URL ?? '') : '';
 
@@ -95,6 +96,18 @@ export async function createElectronShell(options: ElectronShellOptions): Promis
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
     workAreaMatching: (bounds) => screen.getDisplayMatching(bounds).workArea,
+    openFiles: async ({ filters }) => {
+      const options: Electron.OpenDialogOptions = { properties: ['openFile', 'multiSelections'], filters };
+      const win = mainWindow();
+      const r = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+      return r.canceled ? null : r.filePaths;
+    },
+    pickFolder: async ({ title }) => {
+      const options: Electron.OpenDialogOptions = { title, properties: ['openDirectory', 'createDirectory'] };
+      const win = mainWindow();
+      const r = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
+      return r.canceled ? null : (r.filePaths[0] ?? null);
+    },
     openExternal: (url) => shell.openExternal(url),
     onWindowAllClosed: (l) => void app.on('window-all-closed', l),
     onBeforeQuit: (l) =>

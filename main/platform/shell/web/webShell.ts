@@ -253,6 +253,10 @@ export class WebShell implements DesktopShell {
   primaryWorkArea = () => this.options.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
   workAreaMatching = () => this.primaryWorkArea();
 
+  // The page in a browser cannot hand back a path on this machine, so the dialogs answer as cancelled.
+  openFiles = async () => null;
+  pickFolder = async () => null;
+
   openExternal = async (url: string) => {
     const opener = findOnPath('xdg-open');
     if (opener && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
