@@ -216,6 +216,22 @@ function runChild(run: ChildRun): Promise<RunResult> {
       return;
     }
 
+    const settle = (code: number | null): void => {
+      if (ending) return;
+      const exit = typeof code === 'number' ? code : 1;
+      finish({ ok: exit === 0, code: exit, stdout: text.stdout, stderr: text.stderr });
+    };
+    // A process the program left behind may hold its pipes open: once the program has ended, stop
+    // waiting when the pipes have been quiet for a moment.
+    let exited = false;
+    const armGrace = (): void => {
+      clearTimeout(grace);
+      grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        settle(child.exitCode);
+      }, PIPE_GRACE_MS);
+    };
     const collect = (name: 'stdout' | 'stderr') => (chunk: Buffer) => {
       if (ending || settled) return;
       if (run.limit !== undefined && bytes[name] + chunk.length > run.limit) {
@@ -238,26 +254,10 @@ function runChild(run: ChildRun): Promise<RunResult> {
       if (ending) return;
       finish({ ok: false, code: 1, stdout: text.stdout, stderr: text.stderr || error.message });
     });
-    // A process the program left behind may hold its pipes open: once the program has ended, stop
-    // waiting when the pipes have been quiet for a moment.
-    let exited = false;
-    const armGrace = (): void => {
-      clearTimeout(grace);
-      grace = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        settle(child.exitCode);
-      }, PIPE_GRACE_MS);
-    };
     child.on('exit', () => {
       exited = true;
       armGrace();
     });
-    const settle = (code: number | null): void => {
-      if (ending) return;
-      const exit = typeof code === 'number' ? code : 1;
-      finish({ ok: exit === 0, code: exit, stdout: text.stdout, stderr: text.stderr });
-    };
     child.on('close', (code) => settle(code));
 
     if (run.timeout > 0) timer = setTimeout(() => end(run.timeoutText), run.timeout);
