@@ -17,7 +17,9 @@ vi.mock('./log', async (importOriginal) => {
   };
 });
 
+import { fileURLToPath } from 'node:url';
 import { writePdf } from '../testkit/pdfWriter';
+import { OBD_REFERENCE } from '../testkit/seedPdfs';
 import { TINY_BROKEN_WORD, writeTinyModel } from '../testkit/tinyModel';
 import { ArticleBase, README_TEXT, ftsQuery, type ArticleEmbedder } from './articleBase';
 import { openIsolatedDatabase, type Database } from './db';
@@ -529,5 +531,37 @@ describe('folder watcher', () => {
     await Promise.all(Array.from({ length: 300 }, (_, i) => writeFile(join(userDir, 'burst', `f${i}.md`), `# Burst ${i}`)));
     await done;
     await vi.waitFor(() => expect(base.stats().articles).toBe(301), { timeout: 5000 });
+  });
+});
+
+describe('seed folder', () => {
+  const shipped = join(dirname(fileURLToPath(import.meta.url)), '..', 'resources', 'kb');
+
+  it('indexes without errors and answers the questions it is there for', async () => {
+    const base = new ArticleBase(db, shipped, userDir);
+    bases.push(base);
+    await base.reindexAll();
+    expect(base.errors).toEqual([]);
+    const stats = base.stats();
+    expect(stats.articles).toBeGreaterThanOrEqual(3);
+    expect(stats.pdfs).toBeGreaterThanOrEqual(1);
+    expect(base.list().some((a) => a.id.includes('oem-profiles/'))).toBe(false);
+    expect(base.runbooks().map((r) => r.id)).toContain('bmw-ista-srs-fault-reset');
+    expect(base.runbook('bmw-ista-srs-fault-reset')!.steps.length).toBeGreaterThan(3);
+    expect(base.list().map((a) => a.path)).toContain(join(shipped, 'runbooks', 'bmw-ista-srs-fault-reset.json'));
+    for (const [query, file] of [
+      ['battery support during programming coding', 'procedures/battery-support-during-programming.md'],
+      ['freeze frame', 'procedures/reading-freeze-frame-data.md'],
+      ['J2534 driver', 'procedures/j2534-interface-checklist.md'],
+      ['engine speed PID', 'manuals/obd-ii-service-and-pid-reference.pdf'],
+      ['airbag fault clear', 'runbooks/bmw-ista-srs-fault-reset.json'],
+    ]) {
+      expect(base.search(query, 3)[0]?.id, query).toBe(`seed:${file}`);
+    }
+  });
+
+  it('ships the PDF its generator writes', async () => {
+    const shippedPdf = await readFile(join(shipped, 'manuals', OBD_REFERENCE.file));
+    expect(shippedPdf.equals(writePdf({ title: OBD_REFERENCE.title, pages: OBD_REFERENCE.pages }))).toBe(true);
   });
 });
