@@ -317,7 +317,7 @@ console.log('Installation complete!');
   });
 
   it.each([
-    ['error lines', "console.log('Downloading'); console.error('ERROR: access denied to folder'); console.log('Unable to continue'); console.log('cleanup'); process.exit(5)",
+    ['error lines', "console.log('Downloading'); console.error('ERROR: access denied to folder'); setTimeout(() => { console.log('Unable to continue'); console.log('cleanup'); process.exit(5); }, 100)",
       'The OpenAI Codex installer failed (exit code 5). ERROR: access denied to folder Unable to continue'],
     ['no error lines', "console.log('one'); process.exit(2)", 'The OpenAI Codex installer failed (exit code 2). See the installer output.'],
   ])('reports a failed installer with %s', async (_n, script, detail) => {
