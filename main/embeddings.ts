@@ -87,7 +87,8 @@ export class Embedder {
 
   /** Forgets a failed load so the next `embed` tries again; nothing once a load has succeeded. */
   resetModel(): void {
-    if (this.ready) return;
+    // Nothing to forget once loaded, and a load still under way is not a failure.
+    if (this.ready || !this.error) return;
     this.loading = null;
     this.error = '';
   }
