@@ -10,7 +10,7 @@ import { KnowledgeGraph } from './knowledgeGraph';
 import { logLine, swallow } from './log';
 import { userFolders } from './paths';
 import * as processUtil from './processUtil';
-import { createProviderAuth } from './providerAuth';
+import { createProviderAuth, readInstallerSettings } from './providerAuth';
 import { appFolder, resourcePath } from './resources';
 import { skillLoader } from './skillLoader';
 import type { DesktopShell } from './platform/shell/types';
@@ -57,7 +57,11 @@ async function main(): Promise<void> {
   const { shell, closeFromSignal } = await createShell();
   const folders = userFolders();
   const knowledge = new KnowledgeGraph(folders.appData);
-  const providers = createProviderAuth({ process: processUtil, userProfile: process.env.USERPROFILE || process.env.HOME || homedir() });
+  const providers = createProviderAuth({
+    process: processUtil,
+    userProfile: process.env.USERPROFILE || process.env.HOME || homedir(),
+    installers: readInstallerSettings(folders.appData, (m) => void logLine('warn', 'providerAuth', m)),
+  });
   const agents = new AgentService({
     folder: folders.appData,
     providerStatus: (id) => providers.providerStatus(id),

@@ -353,3 +353,20 @@ console.log('Installation complete!');
     expect(ops.userPath()).toBe(join(home, '.local', 'bin'));
   });
 });
+
+describe('installer settings', () => {
+  it('takes well-formed entries from agent-installers.json and keeps the shipped value otherwise', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir: tmp } = await import('node:os');
+    const { join: j } = await import('node:path');
+    const { readInstallerSettings } = await import('./providerAuth');
+    const dir = mkdtempSync(j(tmp(), 'tq-inst-'));
+    expect(readInstallerSettings(dir)).toEqual({});
+    writeFileSync(j(dir, 'agent-installers.json'), JSON.stringify({ claude: { url: 'https://x/i.ps1', sha256: 'ab' }, codex: { url: 5 } }));
+    expect(readInstallerSettings(dir)).toEqual({ claude: { url: 'https://x/i.ps1', sha256: 'ab' } });
+    const warnings: string[] = [];
+    writeFileSync(j(dir, 'agent-installers.json'), '{ not json');
+    expect(readInstallerSettings(dir, (m) => warnings.push(m))).toEqual({});
+    expect(warnings[0]).toMatch(/^agent-installers\.json could not be read/);
+  });
+});

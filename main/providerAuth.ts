@@ -2,7 +2,7 @@
 // and sign-in, installing it from a checked download, opening its own sign-in, the Codex API key, sign-out.
 // Torvane stores no sign-in and no key: each program keeps its own.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,28 @@ export const DEFAULT_INSTALLERS: Readonly<Record<EngineId, InstallerSource>> = {
   codex: { url: '', sha256: '' },
   opencode: { url: '', sha256: '' },
 };
+
+export const INSTALLERS_FILE = 'agent-installers.json';
+
+/**
+ * The installer addresses and digests configured in `agent-installers.json` of the application data
+ * folder ({ "claude": { "url", "sha256" }, … }); entries that are missing or malformed keep the shipped value.
+ */
+export function readInstallerSettings(appData: string, warn: (message: string) => void = () => undefined): Partial<Record<EngineId, InstallerSource>> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(join(appData, INSTALLERS_FILE), 'utf8'));
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') warn(`${INSTALLERS_FILE} could not be read: ${(failure as Error).message}`);
+    return {};
+  }
+  const out: Partial<Record<EngineId, InstallerSource>> = {};
+  for (const id of Object.keys(DEFAULT_INSTALLERS) as EngineId[]) {
+    const entry = (raw as Record<string, unknown> | null)?.[id] as Partial<InstallerSource> | undefined;
+    if (entry && typeof entry.url === 'string' && typeof entry.sha256 === 'string') out[id] = { url: entry.url, sha256: entry.sha256 };
+  }
+  return out;
+}
 
 export interface ProviderAuthOptions {
   process: ProcessOps;
