@@ -5,8 +5,8 @@ import type {
   OemTool, SessionEndedNotice, ToolScanCandidate, UpdateState,
 } from './types/shell';
 import type {
-  ApprovalRequest, Article, ArticleHit, AuditEntry, Job, JobFields, JobFileContent, JobFileTree, JobWriteResult, KbStats,
-  KnowledgeEdge, KnowledgeStats, NavigationGrant, ObservationNotice, ObserveAnswer, Runbook, RunbookRow, RunbookRun,
+  ApprovalRequest, Article, ArticleEntry, ArticleHit, AuditEntry, Job, JobFields, JobFileContent, JobFileTree, JobWriteResult, KbStats,
+  KnowledgeEdge, KnowledgeStats, NavigationGrant, ObservationNotice, ObserveAnswer, RunbookRow, StoredRunbook, RunbookRun,
   ScreenChangeNotice, SyncedTool, TerminalEvent, TerminalState, WorkspaceStatus, WorkspaceStatusError,
 } from './types/workspace';
 import type { LiveReadGrant, ObdReadRequest, ObdSnapshot, VciDevice, VoltageReading } from './types/vci';
@@ -66,10 +66,10 @@ export interface RequestChannels {
   'ws:note': R<[jobId: string, text: string], JobWriteResult>;
   'ws:open-folder': R<[jobId?: string], true>;
   'kb:search': R<[query: string, limit?: number], ArticleHit[]>;
-  'kb:list': R<[], Array<Omit<Article, 'body' | 'hash'>>>;
+  'kb:list': R<[], ArticleEntry[]>;
   'kb:get': R<[articleId: string], Article | null>;
   'kb:runbooks': R<[], RunbookRow[]>;
-  'kb:runbook': R<[runbookId: string], Runbook | null>;
+  'kb:runbook': R<[runbookId: string], StoredRunbook | null>;
   'kb:reindex': R<[], KbStats>;
   'rb:start': R<[runbookId: string, mode?: string], RunbookRun>;
   'rb:confirm': R<[runId: string, stepId: string, ok: boolean, note?: string], RunbookRun>;

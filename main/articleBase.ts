@@ -10,70 +10,15 @@ import { EMBEDDING_DIMENSIONS, EMBEDDING_MODEL, MAX_CHUNKS } from './embeddings'
 import { bytesIntoVector, chunkText, fuseRankings, rankChunks, vectorToBytes, type StoredChunk } from './kbHybridCore';
 import { failureMessage, logLine, swallow } from './log';
 import { validateRunbook } from './runbookCore';
+import type { Article, ArticleEntry, ArticleHit, ArticleKind, ArticleSource, KbStats, RunbookRow, SearchState, StoredRunbook } from '../bridge/types/workspace';
 
-export type ArticleSource = 'seed' | 'user';
-export type ArticleKind = 'article' | 'pdf' | 'runbook';
-
-export interface Article {
-  id: string;
-  title: string;
-  /** Full path of the file. */
-  path: string;
-  kind: ArticleKind;
-  folder: string;
-  tags: string;
-  body: string;
-  hash: string;
-  updated_at: string;
-  source: ArticleSource;
-}
-
-export type ArticleEntry = Omit<Article, 'body' | 'hash'>;
-
-export interface ArticleHit {
-  id: string;
-  title: string;
-  kind: string;
-  folder: string;
-  path: string;
-  snippet: string;
-  score: number;
-  match?: 'keyword' | 'semantic' | 'both';
-  similarity?: number;
-}
+export type { Article, ArticleEntry, ArticleHit, ArticleKind, ArticleSource, KbStats, RunbookRow, SearchState, StoredRunbook };
 
 export interface KeywordResult {
   hits: ArticleHit[];
   /** False exactly when the hits come from the any-term fallback. */
   strict: boolean;
 }
-
-export interface SearchState {
-  searchMode: string;
-  semantic: boolean;
-  chunks: number;
-  embeddingError?: string;
-}
-
-export interface KbStats extends SearchState {
-  articles: number;
-  pdfs: number;
-  runbooks: number;
-  errors: string[];
-  userDir: string;
-}
-
-export interface RunbookRow {
-  id: string;
-  title: string;
-  oem: string | null;
-  tool: string | null;
-  risk: string | null;
-  source_path: string;
-}
-
-/** A runbook as stored: the validated file object, members the format does not name included. */
-export type StoredRunbook = { id: string; title: string; steps: unknown[] } & Record<string, unknown>;
 
 /** What the article base needs of the embedding model (the `Embedder`, or a stand-in). */
 export interface ArticleEmbedder {

@@ -3,8 +3,8 @@
 import type { EventEmitter } from 'node:events';
 import type { OemSession, OemTool, CaptureResult, ActionProposal } from '../bridge/types/shell';
 import type {
-  ApprovalRequest, Article, ArticleHit, AuditEntry, Job, JobFields, JobFileContent, JobFileTree, JobWriteResult, KbStats,
-  NavigationGrant, Runbook, RunbookRow, RunbookRun, SyncedTool, WorkspaceStatus, McpEndpoint,
+  ApprovalRequest, Article, ArticleEntry, ArticleHit, AuditEntry, Job, JobFields, JobFileContent, JobFileTree, JobWriteResult, KbStats,
+  NavigationGrant, RunbookRow, StoredRunbook, RunbookRun, SyncedTool, WorkspaceStatus, McpEndpoint,
 } from '../bridge/types/workspace';
 import type { VciDevice, VoltageReading } from '../bridge/types/vci';
 
@@ -57,10 +57,10 @@ export interface HostJobs {
 
 export interface HostArticles {
   searchHybrid(query: string, limit: number): Promise<ArticleHit[]>;
-  list(): Array<Omit<Article, 'body' | 'hash'>>;
+  list(): ArticleEntry[];
   get(id: string): Article | null;
   runbooks(): RunbookRow[];
-  runbook(id: string): Runbook | null;
+  runbook(id: string): StoredRunbook | null;
   reindexAll(): Promise<void>;
   stats(): KbStats;
   close(): void | Promise<void>;

@@ -1,14 +1,19 @@
 // Shapes of the diagnostic workspace as the page sees them: status, jobs, articles, approvals, audit, runbooks.
 
-export interface KbStats {
+/** How the article base searches now. */
+export interface SearchState {
+  searchMode: string;
+  semantic: boolean;
+  chunks: number;
+  embeddingError?: string;
+}
+
+export interface KbStats extends SearchState {
   articles: number;
+  pdfs: number;
   runbooks: number;
-  chunks?: number;
-  embedded?: number;
-  mode?: string;
-  searchState?: string;
-  errors?: string[];
-  [key: string]: unknown;
+  errors: string[];
+  userDir: string;
 }
 
 export interface McpEndpoint {
@@ -131,18 +136,24 @@ export interface NavigationGrant {
   until: string;
 }
 
+export type ArticleSource = 'seed' | 'user';
+export type ArticleKind = 'article' | 'pdf' | 'runbook';
+
 export interface Article {
   id: string;
   title: string;
+  /** Full path of the file. */
   path: string;
-  kind: string;
+  kind: ArticleKind;
   folder: string;
-  tags: string[];
-  body?: string;
-  hash?: string;
+  tags: string;
+  body: string;
+  hash: string;
   updated_at: string;
-  source: string;
+  source: ArticleSource;
 }
+
+export type ArticleEntry = Omit<Article, 'body' | 'hash'>;
 
 export interface ArticleHit {
   id: string;
@@ -152,46 +163,21 @@ export interface ArticleHit {
   path: string;
   snippet: string;
   score: number;
-  match?: string;
+  match?: 'keyword' | 'semantic' | 'both';
   similarity?: number;
 }
 
 export interface RunbookRow {
   id: string;
   title: string;
-  oem: string;
-  tool: string;
-  risk: string;
-  source: string;
+  oem: string | null;
+  tool: string | null;
+  risk: string | null;
+  source_path: string;
 }
 
-export interface RunbookStep {
-  id: string;
-  title: string;
-  kind: string;
-  classification?: string;
-  risk?: string;
-  detail?: string;
-  expected?: string;
-  onFailure?: string;
-  check?: Record<string, unknown>;
-  ui?: Record<string, unknown>;
-  record?: Record<string, unknown>;
-}
-
-export interface Runbook {
-  id: string;
-  title: string;
-  oem: string;
-  tool: string;
-  version: string;
-  risk: string;
-  verificationStatus: string;
-  summary: string;
-  prerequisites: string[];
-  warnings: string[];
-  steps: RunbookStep[];
-}
+/** A runbook as stored: the checked file object, members the format does not name included. */
+export type StoredRunbook = { id: string; title: string; steps: unknown[] } & Record<string, unknown>;
 
 export type RunbookMode = 'guided' | 'execute';
 export type RunStatus = 'running' | 'awaiting-approval' | 'awaiting-operator' | 'completed' | 'failed' | 'aborted';
