@@ -56,14 +56,7 @@ function isEvidenceState(value: string): value is EvidenceState {
   return (EVIDENCE_STATES as readonly string[]).includes(value);
 }
 
-interface Fact {
-  subject: string;
-  relation: string;
-  object: string;
-  evidenceState: EvidenceState;
-  source: string;
-  confidence: number;
-}
+type Fact = Pick<KnowledgeEdge, 'subject' | 'relation' | 'object' | 'evidenceState' | 'source' | 'confidence'>;
 
 /** The fact of one [KNOWLEDGE] line's content, or null when the line does not qualify. */
 export function readFact(content: string): Fact | null {
