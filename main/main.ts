@@ -79,6 +79,10 @@ async function main(): Promise<void> {
     shell,
     argv: process.argv.slice(2),
     startWorkspaceHost: unavailableHost,
+    runSelfTest: async () => {
+      console.error('The self-test is not part of this build yet, so this installation could not be checked.');
+      return 2;
+    },
     agent,
     actionCards: new ActionApprovalCore(),
     iconPath: shell.isPackaged ? resourcePath('branding', 'torvane-icon.png') : join(appFolder(), 'build', 'icon.png'),
