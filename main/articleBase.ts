@@ -102,17 +102,12 @@ export function pdfTitle(file: string): string {
 const TERM = /[\p{L}\p{N}][\p{L}\p{N}._+-]*/gu;
 
 /**
- * The FTS5 query for a free text. Every term is a quoted string, so no query text can form FTS5
- * syntax; a term that ends in a letter or digit matches as a prefix, one that ends in a mark
- * ("c++", "x.") as a whole word, since a prefix of what is left of it would match far too much.
+ * The FTS5 query for a free text. Every term is a quoted string matched as a prefix, so no query
+ * text can form FTS5 syntax and an abbreviation such as "cyl." still finds "cylinder".
  */
 export function ftsQuery(text: string, mode: 'and' | 'or' = 'and'): string {
   const terms = (text.toLowerCase().match(TERM) ?? []).filter((t) => [...t].length > 1).slice(0, MAX_TERMS);
-  const quoted = terms.map((t) => {
-    const clean = t.replace(/"/g, '');
-    return /[\p{L}\p{N}]$/u.test(clean) ? `"${clean}"*` : `"${clean}"`;
-  });
-  return quoted.join(mode === 'and' ? ' ' : ' OR ');
+  return terms.map((t) => `"${t.replace(/"/g, '')}"*`).join(mode === 'and' ? ' ' : ' OR ');
 }
 
 /** Every file under `root`, depth first, without hidden entries, profile folders or symbolic links. */
@@ -635,8 +630,6 @@ export class ArticleBase extends EventEmitter {
       if (error) searchMode += ` – semantic search unavailable: ${error}`;
       else if (this.syncRunning) searchMode += ` – building semantic index${progress}`;
     }
-    const failed = this.embedFailures.size;
-    if (failed > 0 && !error) searchMode += ` – ${failed} ${failed === 1 ? 'article' : 'articles'} could not be embedded`;
     const state: SearchState = { searchMode, semantic, chunks };
     if (error) state.embeddingError = error;
     return state;
