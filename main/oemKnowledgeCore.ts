@@ -770,7 +770,7 @@ class TitlePatternParser {
       case '(':
         return this.group();
       case '[':
-        return { kind: 'char', test: caseFolded(this.characterClass()) };
+        return { kind: 'char', test: this.characterClass() };
       case '.':
         return { kind: 'char', test: (c) => !isLineEnd(c) };
       case '^':
@@ -847,7 +847,8 @@ class TitlePatternParser {
       parts.push(typeof start === 'number' ? (c) => c === start : start);
     }
     this.pos += 1; // "]"
-    const member: CharTest = (c) => parts.some((part) => part(c));
+    // Case folds the members before a "^" negates them: "[^a-z]" refuses "A" as the engine does.
+    const member = caseFolded((c) => parts.some((part) => part(c)));
     return negated ? (c) => !member(c) : member;
   }
 
