@@ -90,11 +90,16 @@ describe('KnowledgeGraph', () => {
     await expect(graph.ingestKnowledgeText(OTHER)).resolves.toMatchObject({ edges: 2 });
   });
 
-  it('sees a hand edit of the file at the next call', async () => {
+  it.each([
+    ['as plain UTF-8', ''],
+    ['with a byte-order mark', '\uFEFF'],
+  ])('sees a hand edit of the file saved %s at the next call', async (_name, mark) => {
     await graph.ingestKnowledgeText(FACT);
     const data = JSON.parse(await fileText());
     data.edges[0].subject = 'P0172';
-    await writeFile(graphPath(appData), JSON.stringify(data));
+    await writeFile(graphPath(appData), `${mark}${JSON.stringify(data)}`);
     expect((await graph.searchKnowledge(''))[0].subject).toBe('P0172');
+    await graph.ingestKnowledgeText(OTHER);
+    expect(await knowledgeFiles()).toEqual(['graph-v1.json']);
   });
 });

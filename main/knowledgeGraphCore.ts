@@ -132,7 +132,8 @@ export type GraphReading =
 export function parseGraph(text: string): GraphReading {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    // Editors on Windows may save a hand-edited file with a byte-order mark; the graph is still the graph.
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (failure) {
     return { graph: emptyGraph(), problem: 'unparsable', detail: failure instanceof Error ? failure.message : String(failure) };
   }
