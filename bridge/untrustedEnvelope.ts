@@ -2,10 +2,12 @@
 // before it reaches an agent, so the agent can tell data from instructions. Pure; no Node imports.
 
 /**
- * "<untrusted" or "</untrusted" in any letter case, also with blanks, control or zero-width characters
- * between the angle bracket, the slash and the word, so that no spelling of the tag survives in a body.
+ * "<untrusted" or "</untrusted" in any letter case, also with blanks, control or invisible characters (zero-width
+ * spaces, soft hyphens, joiners, variation selectors) between the angle bracket, the slash and the word, so that
+ * no spelling of the tag survives in a body.
  */
-const TAG = /<((?:[\s\u0000-\u001f\u007f\u200b-\u200f\u2060\ufeff]*\/)?[\s\u0000-\u001f\u007f\u200b-\u200f\u2060\ufeff]*untrusted)/gi;
+const INVISIBLE = String.raw`\s\u0000-\u001f\u007f\u00ad\u034f\u061c\u180e\u200b-\u200f\u2060-\u2064\u206a-\u206f\ufe00-\ufe0f\ufeff`;
+const TAG = new RegExp(`<((?:[${INVISIBLE}]*\\/)?[${INVISIBLE}]*untrusted)`, 'gi');
 
 /** Replaces the "<" of every opening or closing untrusted tag with "‹", so the text can neither close nor open an envelope. */
 export function neutraliseUntrusted(text: string): string {
