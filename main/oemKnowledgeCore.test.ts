@@ -124,6 +124,10 @@ describe('riskOfInput', () => {
     ['31 01 FF 00', 'vehicle-write'],
     ['11 01', 'vehicle-write'],
     ['85 02', 'vehicle-write'],
+    ['2Eh F1h 90h', 'vehicle-write'],
+    ['10H 03H', 'vehicle-write'],
+    ['\\x2E\\xF1\\x90', 'vehicle-write'],
+    ['2E;F1;90', 'vehicle-write'],
     // Typed words are judged like labels.
     ['Clear DTC', 'vehicle-write'],
     // Reads, tester present, single bytes and ordinary values.
@@ -132,6 +136,9 @@ describe('riskOfInput', () => {
     ['$19 $02 $FF', 'tool-input'],
     ['2E', 'tool-input'],
     ['0x2E', 'tool-input'],
+    ['2Eh', 'tool-input'],
+    ['19h 02h FFh', 'tool-input'],
+    ['2E hF1', 'tool-input'],
     ['2E F1 9', 'tool-input'],
     ['WVWZZZ1JZXW000001', 'tool-input'],
     ['2020', 'tool-input'],

@@ -423,18 +423,18 @@ export function riskOfLabel(label: string | null | undefined): RiskLevel {
   return VEHICLE_WRITE.some((pattern) => pattern.test(trimmed) || pattern.test(readable)) ? 'vehicle-write' : 'tool-input';
 }
 
-// Separators of a typed raw request: blanks, commas, colons and hyphens, in any mix.
-const REQUEST_SEPARATORS = /[\s,:-]+/;
+// Separators of a typed raw request: blanks, commas, colons, semicolons and hyphens, in any mix.
+const REQUEST_SEPARATORS = /[\s,:;-]+/;
 
 /** The first byte, in lower case, of text typed as a raw diagnostic request of two or more bytes, or none. */
 export function rawRequestService(value: string): string | undefined {
-  // "0x2E", "$2E" and "2E" are the same byte.
-  const bare = value.replace(/0x|\$/gi, '').replace(/^[\s,:-]+|[\s,:-]+$/g, '');
+  // "0x2E", "\x2E", "$2E", "2Eh" and "2E" are the same byte.
+  const bare = value.replace(/0x|\\x|\$/gi, '').replace(/^[\s,:;-]+|[\s,:;-]+$/g, '');
   if (!bare) return undefined;
   const groups = bare.split(REQUEST_SEPARATORS);
-  if (!groups.every((group) => /^(?:[0-9a-f]{2})+$/i.test(group))) return undefined;
-  const bytes = groups.join('').length / 2;
-  return bytes >= 2 ? bare.slice(0, 2).toLowerCase() : undefined;
+  if (!groups.every((group) => /^(?:[0-9a-f]{2}h?)+$/i.test(group))) return undefined;
+  const digits = groups.join('').replace(/h/gi, '');
+  return digits.length >= 4 ? digits.slice(0, 2).toLowerCase() : undefined;
 }
 
 export function riskOfInput(value: string | null | undefined): RiskLevel {
