@@ -57,6 +57,21 @@ describe('KnowledgeGraph', () => {
     expect(JSON.parse(await fileText()).edges).toHaveLength(1);
   });
 
+  it('keeps using the facts of a file with a broken entry, and sets the file aside before the next write', async () => {
+    await graph.ingestKnowledgeText(FACT);
+    const data = JSON.parse(await fileText());
+    data.edges.push({ subject: 'half an edit' });
+    const content = JSON.stringify(data);
+    await writeFile(graphPath(appData), content);
+    expect(await graph.searchKnowledge('lean')).toHaveLength(1);
+
+    await graph.ingestKnowledgeText(OTHER);
+    const aside = `graph-v1.json.corrupt-${NOW.getTime()}`;
+    expect((await knowledgeFiles()).sort()).toEqual(['graph-v1.json', aside]);
+    expect(await readFile(join(appData, 'knowledge', aside), 'utf8')).toBe(content);
+    expect(JSON.parse(await fileText()).edges.map((e: { subject: string }) => e.subject).sort()).toEqual(['P0171', 'U0100']);
+  });
+
   it('deletes a fact so it is no longer found, and refuses an unknown id without writing', async () => {
     await graph.ingestKnowledgeText(`${FACT}\n${OTHER}`);
     const [first] = await graph.searchKnowledge('P0171');

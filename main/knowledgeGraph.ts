@@ -24,7 +24,7 @@ export interface KnowledgeGraphOptions {
 
 interface Loaded {
   graph: KnowledgeGraphData;
-  /** Set when the file holds text that is not a version-1 graph: it is set aside before a save. */
+  /** Set when the file holds text that is not wholly a version-1 graph: it is set aside before a save. */
   setAside: boolean;
 }
 
@@ -92,7 +92,7 @@ export class KnowledgeGraph extends EventEmitter {
       return { graph: { version: 1, edges: [] }, setAside: false };
     }
     const reading: GraphReading = parseGraph(text);
-    if (reading.problem === 'unparsable') this.warn(new Error(reading.detail));
+    if (reading.problem === 'unparsable' || reading.problem === 'dropped-entries') this.warn(new Error(reading.detail));
     return { graph: reading.graph, setAside: reading.problem !== null };
   }
 

@@ -168,9 +168,17 @@ describe('parseGraph', () => {
     expect(parseGraph(text)).toMatchObject({ graph: { version: 1, edges: [] }, problem });
   });
 
-  it('leaves out entries that are not facts', () => {
+  it('leaves out entries that are not facts, with a problem so the file is kept', () => {
     const good = edge({ subject: 'a' });
     const reading = parseGraph(JSON.stringify({ version: 1, edges: [null, 3, { id: 'x' }, good] }));
-    expect(reading).toEqual({ graph: { version: 1, edges: [good] }, problem: null });
+    expect(reading).toMatchObject({ graph: { version: 1, edges: [good] }, problem: 'dropped-entries' });
+    expect(parseGraph(JSON.stringify({ version: 1, edges: [good] }))).toEqual({ graph: { version: 1, edges: [good] }, problem: null });
+  });
+
+  it('gives a fact written by hand without its id the id of its subject, relation and object', () => {
+    const { id: _stored, ...handWritten } = edge({ subject: 'P0300' });
+    const [read] = parseGraph(JSON.stringify({ version: 1, edges: [handWritten] })).graph.edges;
+    expect(read.id).toBe(edgeId('P0300', handWritten.relation, handWritten.object));
+    expect(Object.keys(read)[0]).toBe('id');
   });
 });

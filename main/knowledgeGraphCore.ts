@@ -114,20 +114,21 @@ export function ingestIntoGraph(graph: KnowledgeGraphData, text: string, origin:
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
-function isEdge(value: unknown): value is KnowledgeEdge {
+function isFact(value: unknown): value is Record<string, unknown> & Pick<KnowledgeEdge, 'subject' | 'relation' | 'object'> {
   if (typeof value !== 'object' || value === null) return false;
   const e = value as Record<string, unknown>;
-  return isText(e.id) && isText(e.subject) && isText(e.relation) && isText(e.object);
+  return isText(e.subject) && isText(e.relation) && isText(e.object);
 }
 
 export type GraphReading =
   | { graph: KnowledgeGraphData; problem: null }
-  | { graph: KnowledgeGraphData; problem: 'unparsable' | 'other-version'; detail: string };
+  | { graph: KnowledgeGraphData; problem: 'unparsable' | 'other-version' | 'dropped-entries'; detail: string };
 
 /**
  * Reads the file's text. A text that is not a graph object reads as empty with the problem
  * "unparsable", a graph of another version as empty with "other-version". Entries that are not
- * facts (a hand edit gone wrong) are left out rather than breaking every later call.
+ * facts (a hand edit gone wrong) are left out rather than breaking every later call, with the problem
+ * "dropped-entries" so the file is kept aside before a save; a fact written by hand without its id gets it.
  */
 export function parseGraph(text: string): GraphReading {
   let value: unknown;
@@ -147,7 +148,9 @@ export function parseGraph(text: string): GraphReading {
   if (!Array.isArray(data.edges)) {
     return { graph: emptyGraph(), problem: 'unparsable', detail: 'The knowledge graph file has no list of edges.' };
   }
-  const edges = data.edges.filter(isEdge).map((e) => ({
+  const facts = data.edges.filter(isFact);
+  const edges = facts.map(({ id, ...e }) => ({
+    id: isText(id) ? id : edgeId(e.subject, e.relation, e.object),
     ...e,
     source: isText(e.source) ? e.source : '',
     evidenceState: isText(e.evidenceState) ? e.evidenceState : 'hypothesis',
@@ -155,7 +158,12 @@ export function parseGraph(text: string): GraphReading {
     occurrences: typeof e.occurrences === 'number' ? e.occurrences : 1,
     confidence: typeof e.confidence === 'number' ? e.confidence : 0.5,
   })) as KnowledgeEdge[];
-  return { graph: { version: GRAPH_VERSION, edges }, problem: null };
+  const graph: KnowledgeGraphData = { version: GRAPH_VERSION, edges };
+  const dropped = data.edges.length - facts.length;
+  if (dropped > 0) {
+    return { graph, problem: 'dropped-entries', detail: `The knowledge graph file holds ${dropped} entries that are not facts; they are left out.` };
+  }
+  return { graph, problem: null };
 }
 
 const BONUS: Partial<Record<string, number>> = { 'verified-source': 0.5, observed: 0.4 };
