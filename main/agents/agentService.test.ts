@@ -85,6 +85,7 @@ describe('first load', () => {
     ['a providers list', { completed: true, providers: ['claude', 'codex'] }, ['claude', 'codex'], 'codex', []],
     ['no providers list: the signed-in programs', { completed: true }, ['claude'], 'claude', ['claude', 'codex', 'opencode']],
     ['an empty providers list', { completed: true, providers: [] }, [], null, []],
+    ['a providers value that is no list', { completed: true, providers: null }, ['claude'], 'claude', ['claude', 'codex', 'opencode']],
     ['an unfinished setup', { completed: false }, [], null, []],
     ['an unreadable setup state', '{not json', [], null, []],
   ])('migrates %s', async (_n, state, chosen, defaultAgent, probed) => {

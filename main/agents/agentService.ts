@@ -87,7 +87,7 @@ export class AgentService extends EventEmitter {
     }
     const state = typeof setupState === 'object' && setupState !== null ? (setupState as Record<string, unknown>) : undefined;
     let probed: rules.ProbedEngine[] = [];
-    if (state?.completed === true && state.providers === undefined) {
+    if (state?.completed === true && !Array.isArray(state.providers)) {
       probed = await Promise.all(ENGINE_IDS.map(async (id) => {
         const status = await this.status(id, true).catch(() => undefined);
         return { id, installed: status?.installed === true, authenticated: status?.authenticated === true };
