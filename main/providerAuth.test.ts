@@ -296,6 +296,19 @@ console.log('Installation complete!');
     expect(result.status.installed).toBe(false);
   });
 
+  it('reports a temporary folder it cannot make as a failed install', async () => {
+    const script = claudeInstaller().replace('HOME_PLACEHOLDER', home);
+    served.set('/claude.ps1', script);
+    const { ops, auth: a } = auth({
+      installers: { claude: { url: `${base}/claude.ps1`, sha256: sha(script) } }, scriptCommand: nodeScript, tempRoot: join(dir, 'no', 'such'),
+    });
+    const result = await a.installProvider('claude');
+    expect(result).toMatchObject({ ok: false, code: 1, pathUpdated: false });
+    expect(result.detail).toMatch(/^Torvane could not make a temporary folder for the Claude Code installer: .*select Install again\.$/);
+    expect(result.log.at(-1)).toBe(result.detail);
+    expect(ops.calls.some((c) => c.op === 'runStreaming')).toBe(false);
+  });
+
   it('refuses a download that fails', async () => {
     const { auth: a } = auth({ installers: { codex: { url: `${base}/missing.ps1`, sha256: 'a'.repeat(64) } }, scriptCommand: nodeScript });
     const result = await a.installProvider('codex');

@@ -294,7 +294,11 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
       };
     }
     const file = join(folder, fileName);
-    await writeFile(file, body);
+    try {
+      await writeFile(file, body);
+    } catch (failure) {
+      return { refusal: `The ${label} installer could not be saved for its run: ${failureOf(failure)}. Free some disk space or check the temporary folder, then select Install again.` };
+    }
     return { file, sha256: actual };
   }
 
@@ -315,15 +319,21 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
       push(`Running the official ${label} installer (${installers[id]?.url || 'address not configured'})`);
     }
 
-    const folder = await mkdtemp(join(options.tempRoot ?? tmpdir(), 'torvane-install-'));
+    const refused = async (refusal: string): Promise<InstallResult> => {
+      push(refusal);
+      const status = await providerStatus(id);
+      return { ok: false, code: 1, detail: refusal, log, status, pathUpdated: false };
+    };
+    let folder: string;
+    try {
+      folder = await mkdtemp(join(options.tempRoot ?? tmpdir(), 'torvane-install-'));
+    } catch (failure) {
+      return refused(`Torvane could not make a temporary folder for the ${label} installer: ${failureOf(failure)}. Check the temporary folder, then select Install again.`);
+    }
     let result: RunResult;
     try {
       const checked = await fetchChecked(id, folder, id === 'opencode' ? 'opencode-cli.tgz' : `${id}-install.ps1`);
-      if ('refusal' in checked) {
-        push(checked.refusal);
-        const status = await providerStatus(id);
-        return { ok: false, code: 1, detail: checked.refusal, log, status, pathUpdated: false };
-      }
+      if ('refusal' in checked) return await refused(checked.refusal);
       if (id === 'opencode') {
         const args = ['install', '-g', checked.file];
         push([npm, ...args].join(' '));
