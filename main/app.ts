@@ -88,6 +88,8 @@ export class TorvaneApp {
   /** An emergency stop pressed before the host existed: the host must come up disarmed. */
   private estopBeforeHost: string | null = null;
   active: OemSession | null = null;
+  /** The tool entry that started the tracked window, when Torvane launched it. */
+  activeTool: OemTool | null = null;
   readonly agent: AgentRunner;
   readonly channels: ChannelRegistry;
   private readonly timers: Timers;
