@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  agentEnvironment, ARGV_PROMPT_LIMIT, codexTurnArgs, OPENCODE_FILE_MESSAGE, openCodeSessionId, planInvocation,
+  agentEnvironment, ARGV_PROMPT_LIMIT, codexTurnArgs, folderOf, OPENCODE_FILE_MESSAGE, openCodeSessionId, planInvocation,
   type InvocationInput,
 } from './agentEnvCore';
 
@@ -98,6 +98,18 @@ describe('Claude Code command line', () => {
   it('adds one directory per distinct attachment folder, in first-seen order', () => {
     const p = plan({ engine: 'claude', attachments: ['/att/a.png', 'C:\\job\\b.txt', '/att/c.JPG'] });
     expect(p.args.filter((_a, i) => p.args[i - 1] === '--add-dir')).toEqual(['/att', 'C:\\job']);
+  });
+
+  // "C:" alone names the drive's current folder, not its root.
+  it.each([
+    ['C:\\a.png', 'C:\\'],
+    ['D:/scans/b.png', 'D:/scans'],
+    ['D:/b.png', 'D:/'],
+    ['/b.png', '/'],
+    ['\\\\srv\\share\\c.pdf', '\\\\srv\\share'],
+    ['c.txt', '.'],
+  ])('gives %s the folder %s', (file, folder) => {
+    expect(folderOf(file)).toBe(folder);
   });
 
   it('runs an unknown safety as readonly: default permissions and no web tools', () => {

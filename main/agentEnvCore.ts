@@ -59,6 +59,8 @@ export function folderOf(file: string): string {
   const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
   if (cut < 0) return '.';
   if (cut === 0) return file.slice(0, 1);
+  // A drive root keeps its separator: "C:" alone is the drive's current folder.
+  if (cut === 2 && /^[A-Za-z]:/.test(file)) return file.slice(0, 3);
   return file.slice(0, cut);
 }
 
