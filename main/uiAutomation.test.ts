@@ -212,6 +212,22 @@ describe('no input goes blind', () => {
     expect(sim.screenOf(OEM_DEC)).toBe('vehicle-selection');
   });
 
+  it.each(steps)('%s is refused while another window of the OEM program keeps the foreground', async (_label, act) => {
+    const spec = structuredClone(DEFAULT);
+    const dialog = 0x2a0c0;
+    spec.windows.push({
+      hwnd: dialog, pid: spec.windows[0].pid, className: 'DemoDialog', title: 'Confirm', frame: { x: 900, y: 700, width: 300, height: 200 },
+      screens: [{ id: 'ask', elements: [{ controlType: 'Button', name: 'Yes', automationId: 'yes', rect: { x: 20, y: 120, width: 80, height: 30 } }] }],
+    } as (typeof spec.windows)[number]);
+    setUp(spec);
+    sim.activate(dialog);
+    sim.lockForeground(true);
+    const result = await act(ui);
+    expect(result).toMatchObject({ ok: false, detail: expect.stringMatching(/Nothing was executed\.$/) });
+    expect(sim.inputLog.filter((r) => r.kind !== 'focus')).toEqual([]);
+    expect(sim.foreground()).toBe(dialog);
+  });
+
   it('goes ahead once the window could be brought forward', async () => {
     sim.activate(TORVANE);
     expect(await click('connectButton')).toMatchObject({ ok: true });

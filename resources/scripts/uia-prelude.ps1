@@ -22,7 +22,6 @@ namespace TqWin {
     [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr hWnd, int nCmdShow);
     [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr hWnd);
     [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
-    [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);
     [DllImport("user32.dll")] public static extern bool GetWindowRect(IntPtr hWnd, out RECT rect);
     [DllImport("user32.dll")] public static extern bool SetCursorPos(int x, int y);
     [DllImport("user32.dll")] public static extern void mouse_event(uint flags, int dx, int dy, int data, UIntPtr extraInfo);
@@ -123,16 +122,10 @@ function Get-TqWindowBounds([IntPtr]$handle) {
   [ordered]@{ x = $r.Left; y = $r.Top; width = $r.Right - $r.Left; height = $r.Bottom - $r.Top }
 }
 
-# Input goes only to the OEM tool: the foreground window must be the target window or one of its process.
+# Input goes only to the OEM tool: the foreground window must be the target window itself, not another
+# window of its process (a dialog there would take keys meant for the target).
 function Test-TqForeground([IntPtr]$handle) {
-  $foreground = [TqWin.Native]::GetForegroundWindow()
-  if ($foreground -eq [IntPtr]::Zero) { return $false }
-  if ($foreground -eq $handle) { return $true }
-  $a = [uint32]0
-  $b = [uint32]0
-  [void][TqWin.Native]::GetWindowThreadProcessId($foreground, [ref]$a)
-  [void][TqWin.Native]::GetWindowThreadProcessId($handle, [ref]$b)
-  return ($a -ne 0 -and $a -eq $b)
+  return ([TqWin.Native]::GetForegroundWindow() -eq $handle)
 }
 
 # A point belongs to the target when the top-level window under it is the target window itself.

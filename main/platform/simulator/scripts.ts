@@ -32,6 +32,11 @@ function handle(input: Input): number {
   return Number(text);
 }
 
+/** Input may go out only while the target window itself is the foreground window. */
+function isForeground(sim: WorkshopSimulator, hwnd: number): boolean {
+  return sim.isWindow(hwnd) && sim.foreground() === hwnd;
+}
+
 function rootOf(sim: WorkshopSimulator, hwnd: number): SimElement {
   if (!sim.isWindow(hwnd)) throw new Error('Window not found');
   return sim.root(hwnd);
@@ -107,7 +112,7 @@ async function executeStep(sim: WorkshopSimulator, input: Input, clock: Clock): 
 
   sim.setForegroundWindow(hwnd);
   await clock.pause(150);
-  if (!sim.foregroundBelongsTo(hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
+  if (!isForeground(sim, hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
 
   switch (step.operation) {
     case 'click': {
@@ -134,7 +139,7 @@ async function executeStep(sim: WorkshopSimulator, input: Input, clock: Clock): 
       }
       if (target.focusable) {
         sim.focus(hwnd, target);
-        if (!sim.foregroundBelongsTo(hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
+        if (!isForeground(sim, hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
         sim.sendKeys(literalKeys(value));
         return stepResult(true, 'sendkeys', before);
       }
@@ -142,7 +147,7 @@ async function executeStep(sim: WorkshopSimulator, input: Input, clock: Clock): 
     }
     case 'keys': {
       if (el) sim.focus(hwnd, el);
-      if (!sim.foregroundBelongsTo(hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
+      if (!isForeground(sim, hwnd)) return stepResult(false, 'none', before, NOT_FOREGROUND);
       sim.sendKeys(String(step.value ?? ''));
       return stepResult(true, 'keys', before);
     }
@@ -158,7 +163,7 @@ async function atPoint(sim: WorkshopSimulator, input: Input, covered: string, cl
   const y = Math.trunc(Number(input.y));
   sim.setForegroundWindow(hwnd);
   await clock.pause(200);
-  if (!sim.foregroundBelongsTo(hwnd)) return stepResult(false, 'none', null, NOT_FOREGROUND);
+  if (!isForeground(sim, hwnd)) return stepResult(false, 'none', null, NOT_FOREGROUND);
   if (sim.windowFromPoint(x, y) !== hwnd) return stepResult(false, 'none', null, covered);
   return { hwnd, x, y };
 }
@@ -172,7 +177,7 @@ async function clickAt(sim: WorkshopSimulator, input: Input, clock: Clock): Prom
   const text = String(input.text ?? '');
   if (text) {
     await clock.pause(150);
-    if (!sim.foregroundBelongsTo(at.hwnd)) {
+    if (!isForeground(sim, at.hwnd)) {
       return stepResult(false, 'ocr-click', null, 'The OEM window lost the foreground after the click, so the text was not typed.');
     }
     sim.sendKeys(literalKeys(text));
