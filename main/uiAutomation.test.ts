@@ -134,6 +134,12 @@ describe('executeStep on the demo tool', () => {
     expect(sim.inputLog).toEqual([]);
   });
 
+  it('fails when the window closes while the step waits for its target', async () => {
+    setTimeout(() => sim.closeWindow(OEM_DEC), 400);
+    await expect(click('readFaultsButton', { timeoutMs: 3000 })).rejects.toThrow('Window not found');
+    expect(sim.inputLog).toEqual([]);
+  });
+
   it('acts on a target that appears while the step waits for it', async () => {
     setTimeout(() => sim.invoke(OEM_DEC, sim.descendants(OEM_DEC).find((e) => e.automationId === 'connectButton')!), 700);
     const t = Date.now();

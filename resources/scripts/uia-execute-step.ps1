@@ -12,6 +12,8 @@ function Invoke-TqStep {
   $element = $null
   if ($null -ne $step.selector) {
     while ($true) {
+      # A window that closes while the step waits ends the step as a failure, not as a target not found.
+      if (-not [TqWin.Native]::IsWindow($handle)) { throw 'Window not found' }
       $element = Find-TqElement $root $step.selector
       if ($null -ne $element -or (Get-Date) -ge $deadline) { break }
       Start-Sleep -Milliseconds 300

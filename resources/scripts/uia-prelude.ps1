@@ -1,7 +1,8 @@
 # Shared start of every UI Automation script: strict errors, UTF-8 output, physical pixels, the UI Automation
 # client, the Win32 calls, and the functions the script bodies share. Inputs arrive only in $env:TQ_UIA.
 $ErrorActionPreference = 'Stop'
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+# UTF-8 without a byte-order mark, so the document is the first thing on standard output.
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 # Without this, Windows PowerShell 5.1 may print arrays as {"value":[...],"Count":n}.
 try { Remove-TypeData -TypeName System.Array -ErrorAction SilentlyContinue } catch { }
 try {

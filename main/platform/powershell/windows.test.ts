@@ -41,6 +41,7 @@ describe('the automation script texts', () => {
     ['a second reading of the input', /ConvertFrom-Json/i],
     ['any other environment variable', /\$env:(?!TQ_UIA\b)/i],
     ['expandable here-strings', /@"/],
+    ['an output encoding that writes a byte-order mark', /OutputEncoding\s*=\s*\[System\.Text\.Encoding\]::UTF8/i],
   ])('contains no %s', (_label, pattern) => {
     for (const [file, text] of texts) expect(pattern.test(text), file).toBe(false);
   });

@@ -98,7 +98,9 @@ async function executeStep(sim: WorkshopSimulator, input: Input, clock: Clock): 
   let el: SimElement | null = null;
   if (step.selector != null) {
     for (;;) {
-      el = sim.isWindow(hwnd) ? find(sim, hwnd, step.selector) : null;
+      // A window that closes while the step waits fails the step, as the script does.
+      if (!sim.isWindow(hwnd)) throw new Error('Window not found');
+      el = find(sim, hwnd, step.selector);
       if (el || Date.now() >= deadline) break;
       await clock.pause(300, false);
     }
