@@ -119,13 +119,13 @@ describe('start-up', () => {
 
 describe('window guards', () => {
   it.each([
-    ['https://example.com/manual', 'open', true],
-    ['HTTP://example.com', 'open', true],
-    ['mailto:tech@example.com', 'open', true],
-    ['mailto:tech example.com', 'open', false],
-    ['file:///C:/Users/t/article.html', 'open', false],
-    ['javascript:alert(1)', 'open', false],
-  ])('a new window for %s is refused; the address goes to the system: %s', async (url, _kind, external) => {
+    ['https://example.com/manual', true],
+    ['HTTP://example.com', true],
+    ['mailto:tech@example.com', true],
+    ['mailto:tech example.com', false],
+    ['file:///C:/Users/t/article.html', false],
+    ['javascript:alert(1)', false],
+  ])('a new window for %s is refused; the address goes to the system: %s', async (url, external) => {
     const { shell } = await started();
     shell.window!.openWindow(url);
     await Promise.resolve();

@@ -9,6 +9,7 @@ import { ChannelRegistry } from './ipc';
 import { isAppUrl, isExternalUrl } from './pageGuardCore';
 import { swallow as defaultSwallow } from './log';
 import { registerShellChannels } from './shellChannels';
+import { failureMessage } from './failure';
 
 export const ALLOWED_PERMISSIONS = ['clipboard-sanitized-write'] as const;
 export const ESTOP_ACCELERATOR = 'Control+Alt+Backspace';
@@ -270,7 +271,7 @@ export class TorvaneApp {
       host.broker.on('approval', () => this.attention());
       this.send('workspace:ready', host.status());
     } catch (failure) {
-      this.hostError = failure instanceof Error ? failure.message : String(failure);
+      this.hostError = failureMessage(failure);
       this.send('workspace:ready', { error: this.hostError });
     }
     this.bootEnded = true;
@@ -284,7 +285,7 @@ export class TorvaneApp {
         text = shortcutFailureText('owned');
       }
     } catch (failure) {
-      text = shortcutFailureText('invalid', failure instanceof Error ? failure.message : String(failure));
+      text = shortcutFailureText('invalid', failureMessage(failure));
     }
     this.shortcutError = text;
     if (text && !this.hostError && !this.host) this.hostError = text;

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { taggedLines } from '../bridge/answerFormatCore';
 import type { EvidenceState, KnowledgeEdge, KnowledgeStats } from '../bridge/types/workspace';
+import { failureMessage } from './failure';
 
 export const GRAPH_VERSION = 1;
 export const MAX_EDGES = 5000;
@@ -136,7 +137,7 @@ export function parseGraph(text: string): GraphReading {
     // Editors on Windows may save a hand-edited file with a byte-order mark; the graph is still the graph.
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (failure) {
-    return { graph: emptyGraph(), problem: 'unparsable', detail: failure instanceof Error ? failure.message : String(failure) };
+    return { graph: emptyGraph(), problem: 'unparsable', detail: failureMessage(failure) };
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { graph: emptyGraph(), problem: 'unparsable', detail: 'The knowledge graph file does not hold a graph object.' };

@@ -3,6 +3,9 @@
 import { appendFile, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { failureMessage } from './failure';
+
+export { failureMessage };
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const KEEP = 3;
@@ -41,14 +44,6 @@ async function rotate(file: string): Promise<void> {
   await unlink(`${file}.${KEEP}`).catch(() => undefined);
   for (let n = KEEP - 1; n >= 1; n--) await rename(`${file}.${n}`, `${file}.${n + 1}`).catch(() => undefined);
   await rename(file, `${file}.1`).catch(() => undefined);
-}
-
-export function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }
 
 /** A log writing into `folder`; lines are written one after another in the order of the calls. */

@@ -15,6 +15,7 @@ import { appFolder, resourcePath } from './resources';
 import { skillLoader } from './skillLoader';
 import type { DesktopShell } from './platform/shell/types';
 import type { StartWorkspaceHost } from './workspaceHostContract';
+import { failureMessage } from './failure';
 
 const WORKSPACE_UNAVAILABLE =
   'The diagnostic workspace is not part of this build yet, so jobs, the article base and OEM automation are off. The emergency stop still works.';
@@ -97,6 +98,6 @@ async function main(): Promise<void> {
 
 main().catch((failure: unknown) => {
   swallow('main')(failure);
-  console.error(failure instanceof Error ? failure.message : String(failure));
+  console.error(failureMessage(failure));
   setTimeout(() => process.exit(1), 50);
 });

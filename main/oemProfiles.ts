@@ -4,11 +4,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { OemProfile, ProfileLoadResult } from '../bridge/types/oem';
 import { validateProfile } from './oemKnowledgeCore';
+import { failureMessage } from './failure';
 
 /** The folder name that holds profiles, inside the resources' `kb` folder and the workshop's `knowledge-base`. */
 export const PROFILE_FOLDER = 'oem-profiles';
 
-const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 async function profileFiles(dir: string): Promise<string[] | undefined> {
   try {
@@ -32,7 +32,7 @@ export async function loadProfiles(dirs: readonly string[]): Promise<ProfileLoad
       try {
         text = await readFile(join(dir, name), 'utf8');
       } catch (failure) {
-        errors.push(messageOf(failure));
+        errors.push(failureMessage(failure));
         continue;
       }
       let parsed: unknown;
@@ -40,7 +40,7 @@ export async function loadProfiles(dirs: readonly string[]): Promise<ProfileLoad
         // Editors on Windows may start a UTF-8 file with a byte-order mark.
         parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
       } catch (failure) {
-        errors.push(`${name}: ${messageOf(failure)}`);
+        errors.push(`${name}: ${failureMessage(failure)}`);
         continue;
       }
       try {
@@ -48,7 +48,7 @@ export async function loadProfiles(dirs: readonly string[]): Promise<ProfileLoad
         // A Map keeps the place of the first id when a later file replaces its profile.
         byId.set(profile.id, profile);
       } catch (failure) {
-        errors.push(messageOf(failure));
+        errors.push(failureMessage(failure));
       }
     }
   }

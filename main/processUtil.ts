@@ -35,6 +35,7 @@ import {
   USER_ENVIRONMENT_KEY,
   type Version,
 } from './windowsOutputCore';
+import { failureMessage } from './failure';
 
 export type { RunResult } from './platform/system';
 export type { AgentElevation } from './programLookupCore';
@@ -212,7 +213,7 @@ function runChild(run: ChildRun): Promise<RunResult> {
     try {
       child = spawn(run.spec.file, run.spec.args, startOptions(run.spec, run.options, port));
     } catch (error) {
-      finish({ ok: false, code: 1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
+      finish({ ok: false, code: 1, stdout: '', stderr: failureMessage(error) });
       return;
     }
 
@@ -390,7 +391,7 @@ export function createDeElevation(
   let decision: Promise<AgentElevation> | null = null;
   const decide = async (runner: string): Promise<AgentElevation> => {
     const system = port();
-    const failed = (error: unknown): RunResult => ({ ok: false, code: 1, stdout: '', stderr: error instanceof Error ? error.message : String(error) });
+    const failed = (error: unknown): RunResult => ({ ok: false, code: 1, stdout: '', stderr: failureMessage(error) });
     const groups = await system.whoamiGroups(env).catch(failed);
     const elevated = groups.ok && isElevatedGroups(groups.stdout);
     let runnerExists = false;

@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { EngineId, InstallResult, LoginMethod, ProviderStatus } from '../bridge/types/agents';
+import { failureMessage } from './failure';
 
 export interface RunResult {
   ok: boolean;
@@ -202,7 +203,6 @@ async function httpDownload(url: string): Promise<Buffer> {
   return Buffer.from(await response.arrayBuffer());
 }
 
-const failureOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export interface ProviderAuth {
   providerStatus(id: EngineId): Promise<ProviderStatus>;
@@ -285,7 +285,7 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
     try {
       body = await download(source.url);
     } catch (failure) {
-      return { refusal: `Could not download the ${label} installer from ${source.url}: ${failureOf(failure)}. Check the network connection, then select Install again.` };
+      return { refusal: `Could not download the ${label} installer from ${source.url}: ${failureMessage(failure)}. Check the network connection, then select Install again.` };
     }
     const actual = createHash('sha256').update(body).digest('hex');
     if (actual !== expected) {
@@ -297,7 +297,7 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
     try {
       await writeFile(file, body);
     } catch (failure) {
-      return { refusal: `The ${label} installer could not be saved for its run: ${failureOf(failure)}. Free some disk space or check the temporary folder, then select Install again.` };
+      return { refusal: `The ${label} installer could not be saved for its run: ${failureMessage(failure)}. Free some disk space or check the temporary folder, then select Install again.` };
     }
     return { file, sha256: actual };
   }
@@ -328,7 +328,7 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
     try {
       folder = await mkdtemp(join(options.tempRoot ?? tmpdir(), 'torvane-install-'));
     } catch (failure) {
-      return refused(`Torvane could not make a temporary folder for the ${label} installer: ${failureOf(failure)}. Check the temporary folder, then select Install again.`);
+      return refused(`Torvane could not make a temporary folder for the ${label} installer: ${failureMessage(failure)}. Check the temporary folder, then select Install again.`);
     }
     let result: RunResult;
     try {
@@ -355,7 +355,7 @@ export function createProviderAuth(options: ProviderAuthOptions): ProviderAuth {
         pathUpdated = await ensureClaudeOnPath();
         if (pathUpdated) push(`Added ${claudeBin} to your user PATH so other terminals can run claude.`);
       } catch (failure) {
-        push(`Could not update the user PATH: ${failureOf(failure)}`);
+        push(`Could not update the user PATH: ${failureMessage(failure)}`);
       }
     }
     const status = await providerStatus(id);

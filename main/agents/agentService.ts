@@ -9,6 +9,7 @@ import type {
 } from '../../bridge/types/agents';
 import * as rules from './configCore';
 import { DESCRIPTORS, ENGINE_IDS } from './descriptorCore';
+import { failureMessage } from '../failure';
 
 export const CONFIG_FILE = 'ai-agents.json';
 export const SETUP_STATE_FILE = 'setup-state.json';
@@ -29,7 +30,6 @@ export interface AgentServiceOptions {
 }
 
 const label = (id: EngineId) => DESCRIPTORS[id].label;
-const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export class AgentService extends EventEmitter {
   config: AgentConfig | null = null;
@@ -100,7 +100,7 @@ export class AgentService extends EventEmitter {
   async save(config: AgentConfig): Promise<void> {
     this.config = config;
     const text = `${JSON.stringify(config, null, 2)}\n`;
-    const previous = this.writing.catch((failure) => this.options.warn?.('agentService', messageOf(failure)));
+    const previous = this.writing.catch((failure) => this.options.warn?.('agentService', failureMessage(failure)));
     const write = previous.then(() => this.writeFile(text));
     this.writing = write;
     await write;

@@ -3,6 +3,7 @@
 import { playScript } from '../simulator/scripts';
 import type { WorkshopSimulator } from '../simulator/workshop';
 import type { PowerShellPort, ScriptId, ScriptRunOptions, ScriptRunResult } from './types';
+import { failureMessage } from '../../failure';
 
 export class SimulatorPowerShell implements PowerShellPort {
   constructor(private readonly simulator: WorkshopSimulator) {}
@@ -22,7 +23,7 @@ export class SimulatorPowerShell implements PowerShellPort {
     });
     const played = playScript(this.simulator, scriptId, parsed, () => stopped).then(
       (value) => JSON.stringify(value),
-      (error: unknown) => JSON.stringify({ error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => JSON.stringify({ error: failureMessage(error) }),
     ).then((stdout): ScriptRunResult => {
       if (Buffer.byteLength(stdout) > options.maxBytes) {
         return { code: 1, stdout: '', stderr: `The automation script printed more than ${options.maxBytes} bytes and was stopped.` };

@@ -12,6 +12,7 @@ import type {
 import { IPC_REFUSED } from '../../../pageGuardCore';
 import { InstanceLock } from './instanceLock';
 import { CONTENT_TYPES, PAGE_HEADERS, injectBridge, sameSecret, trustedHostAndOrigin } from './webShellCore';
+import { failureMessage } from '../../../failure';
 
 export const PREFIX = '/__torvane';
 const MAX_BODY = 32 * 1024 * 1024;
@@ -194,7 +195,7 @@ export class WebShell implements DesktopShell {
     if (this.server) return;
     const server = createServer((req, res) => {
       this.route(req, res).catch((failure: unknown) => {
-        if (!res.headersSent) json(res, 500, { ok: false, message: failure instanceof Error ? failure.message : String(failure) });
+        if (!res.headersSent) json(res, 500, { ok: false, message: failureMessage(failure) });
         else res.end();
       });
     });
@@ -359,7 +360,7 @@ export class WebShell implements DesktopShell {
         const value = await handler({ frameUrl }, Array.isArray(body.args) ? body.args : []);
         json(res, 200, { ok: true, value: value === undefined ? null : value });
       } catch (failure) {
-        json(res, 200, { ok: false, message: failure instanceof Error ? failure.message : String(failure) });
+        json(res, 200, { ok: false, message: failureMessage(failure) });
       }
       return;
     }
